@@ -1,0 +1,25 @@
+// Every build-time setting. A production build takes them from VITE_* variables.
+const env = import.meta.env ?? {};
+
+function setting(name: string, fallback: string): string {
+  const value = (env as Record<string, string | undefined>)[name];
+  return value !== undefined && value !== "" ? value : fallback;
+}
+
+export const config = {
+  /** Base address of the main API server (scheme and host, no trailing "/"). */
+  defaultEndpoint: setting("VITE_DEFAULT_ENDPOINT", "http://127.0.0.1:8080"),
+  /** Secret of the usage and crash reporting service (a GUID). */
+  reportingSecret: setting("VITE_REPORTING_SECRET", "5d3c7a6e-2f1b-4c8e-9a7d-0b6e4f2a1c93"),
+  /** Where usage events and crash reports are posted, in batches. */
+  collectorUrl: setting("VITE_COLLECTOR_URL", "/collect"),
+  /** Android-style package name of the app. */
+  packageName: setting("VITE_PACKAGE_NAME", "com.tockle.watch"),
+  /** Version name shown to the server and the update check. */
+  appVersion: setting(
+    "VITE_APP_VERSION",
+    typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "0.0.0",
+  ),
+  /** Folder of the local store inside the origin-private file system. */
+  storeDirectory: setting("VITE_STORE_DIRECTORY", "tockle"),
+};

@@ -1,0 +1,73 @@
+import { render } from "preact";
+import { openAppStore } from "./base/db/app_store";
+import { OpfsFilePort } from "./base/db/box/opfs_port";
+import { followDisplayMode } from "./base/display_mode";
+import { installErrorHook } from "./base/error_hook";
+import { AppSystemUtils } from "./base/func/app_system_utils";
+import { AppGlobalNetworkStateController } from "./base/global_network_state";
+import { AppPages } from "./base/routes";
+import { config } from "./config";
+import { platform, setPlatform } from "./platform/platform";
+import { createWebPlatform } from "./platform/web";
+import { StartupNotice } from "./startup_notice";
+import { createNavigator } from "./toolkit/navigator";
+import { NavigatorView } from "./toolkit/navigator_view";
+import { register } from "./toolkit/registry";
+import { ToastHost } from "./toolkit/toast";
+import "./theme.css";
+
+/** The root of every screen: toasts over the navigator. */
+export function MyApp() {
+  return (
+    <ToastHost>
+      <NavigatorView />
+    </ToastHost>
+  );
+}
+
+export async function main(root: HTMLElement): Promise<void> {
+  // 1. The platform binding.
+  setPlatform(createWebPlatform());
+  followDisplayMode(platform().displayMode, document.documentElement);
+
+  // 2. Usage and crash reporting; the app-wide controller becomes available for lookup.
+  await platform().reporting.start(config.reportingSecret);
+  register(AppGlobalNetworkStateController, () => new AppGlobalNetworkStateController());
+
+  // 3, 4. The local store: box `sitting`, then `db`.
+  try {
+    await openAppStore(new OpfsFilePort(config.storeDirectory), () =>
+      render(<StartupNotice problem={{ kind: "locked" }} />, root),
+    );
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    render(<StartupNotice problem={{ kind: "failed", message }} />, root);
+    return;
+  }
+
+  // 5. The error hook.
+  installErrorHook((text, typeName, stack) =>
+    platform().reporting.trackError(text, typeName, stack),
+  );
+
+  // 6. The start event, on every start once the first-run screen has been completed.
+  if (!(await AppSystemUtils.isFirstOpenApp())) {
+    void platform()
+      .device.get()
+      .then((info) =>
+        platform().reporting.trackEvent("start_event", {
+          brand: info.brand,
+          device: info.deviceName,
+        }),
+      )
+      .catch(() => {});
+  }
+
+  // 7. The app shell.
+  createNavigator(AppPages.routes, AppPages.initial);
+  render(<MyApp />, root);
+  if (import.meta.env.VITE_TEST_HOOKS === "1") await import("./test_hooks");
+}
+
+const root = document.getElementById("app");
+if (root) void main(root);

@@ -1,0 +1,28 @@
+// Handles for the browser tests; only builds made with VITE_TEST_HOOKS=1 include this module.
+import { User } from "./api/model/user";
+import { AppDBHttp } from "./base/db/app_db_http";
+import { AppUserDB } from "./base/db/app_user_db";
+import { db } from "./base/db/store";
+import { AppSystemUtils } from "./base/func/app_system_utils";
+import { back, push, replace } from "./toolkit/navigator";
+import { showToast } from "./toolkit/toast";
+
+export const testHooks = {
+  User,
+  AppDBHttp,
+  AppUserDB,
+  AppSystemUtils,
+  db,
+  push,
+  replace,
+  back,
+  showToast,
+};
+
+declare global {
+  interface Window {
+    tockleTest?: typeof testHooks;
+  }
+}
+
+window.tockleTest = testHooks;
