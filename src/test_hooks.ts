@@ -4,6 +4,8 @@ import { AppDBHttp } from "./base/db/app_db_http";
 import { AppUserDB } from "./base/db/app_user_db";
 import { db } from "./base/db/store";
 import { AppSystemUtils } from "./base/func/app_system_utils";
+import { platform } from "./platform/platform";
+import type { WebReporting } from "./platform/web/reporting";
 import { back, push, replace } from "./toolkit/navigator";
 import { showToast } from "./toolkit/toast";
 
@@ -17,6 +19,7 @@ export const testHooks = {
   replace,
   back,
   showToast,
+  flushReports: () => (platform().reporting as WebReporting).flush(),
 };
 
 declare global {

@@ -1,0 +1,101 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
+import { crc32, decodeFrames, encodeFrames } from "../src/base/db/box/format";
+import { openApp, openBlank, readPrivateFile, receivedReports, writePrivateFile } from "./app";
+import { launchBrowser } from "./browser";
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  context = await browser.newContext();
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await context.close();
+});
+
+const flushReports = (target: Page) => target.evaluate(() => window.tockleTest!.flushReports());
+
+describe("start-up", () => {
+  it("sends start_event only once the first run is done, with brand and device", async () => {
+    await fetch(`${inject("collectorUrl")}/received`, { method: "DELETE" });
+    await openApp(page);
+    await expect.poll(() => page.locator(".home-greeting").textContent()).toMatch(/好$/);
+    await flushReports(page);
+    expect((await receivedReports()).filter((r) => r.name === "start_event")).toEqual([]);
+
+    await page.evaluate(() => window.tockleTest!.AppSystemUtils.markFirstRunDone());
+    await page.reload();
+    await page.waitForFunction(() => window.tockleTest !== undefined);
+    await flushReports(page);
+    const starts = (await receivedReports()).filter((r) => r.name === "start_event");
+    expect(starts).toHaveLength(1);
+    expect(Object.keys(starts[0].props ?? {}).sort()).toEqual(["brand", "device"]);
+    expect(starts[0].props?.brand).not.toBe("");
+  });
+
+  it("shows which problem it has when the store cannot be opened, and deletes nothing", async () => {
+    // A well-formed frame whose key type is unknown.
+    const frame = new Uint8Array(12);
+    const view = new DataView(frame.buffer);
+    view.setUint32(0, 12, true);
+    frame.set([2, 0, 0, 0], 4);
+    view.setUint32(8, crc32(frame, 0, 8), true);
+    await openBlank(page);
+    await writePrivateFile(page, ["tockle", "db.box"], frame);
+
+    await page.goto(page.url().replace("__blank", ""));
+    await expect
+      .poll(() => page.locator(".startup-notice").textContent())
+      .toContain("无法打开本地数据");
+    expect(await page.locator(".startup-notice").textContent()).toContain(
+      "Unsupported key type. Frame might be corrupted.",
+    );
+    await openBlank(page);
+    expect(await readPrivateFile(page, ["tockle", "db.box"])).toEqual(frame);
+  });
+
+  it("writes the box file in its binary format", async () => {
+    await openApp(page);
+    await page.evaluate(() => window.tockleTest!.AppSystemUtils.markFirstRunDone());
+    await openBlank(page);
+    const bytes = await readPrivateFile(page, ["tockle", "db.box"]);
+    expect(bytes).toEqual(encodeFrames([["is_first", "1"]]));
+    const entries: unknown[] = [];
+    decodeFrames(bytes!, (key, value) => entries.push([key, value]));
+    expect(entries).toEqual([["is_first", "1"]]);
+  });
+});
+
+describe("display modes", () => {
+  it("dims the colours in ambient mode and keeps the screen that is open", async () => {
+    await openApp(page);
+    const greeting = page.locator(".home-greeting");
+    const colour = () => greeting.evaluate((el) => getComputedStyle(el).color);
+    expect(await colour()).toBe("rgb(255, 255, 255)");
+    await greeting.evaluate((el) => {
+      (el as HTMLElement & { marked?: boolean }).marked = true;
+    });
+
+    await page.evaluate(() =>
+      window.dispatchEvent(new CustomEvent("tockle:displaymode", { detail: "ambient" })),
+    );
+    expect(await colour()).toBe("rgba(255, 255, 255, 0.1)");
+    expect(await greeting.evaluate((el) => (el as HTMLElement & { marked?: boolean }).marked)).toBe(
+      true,
+    );
+
+    await page.evaluate(() =>
+      window.dispatchEvent(new CustomEvent("tockle:displaymode", { detail: "active" })),
+    );
+    expect(await colour()).toBe("rgb(255, 255, 255)");
+  });
+});

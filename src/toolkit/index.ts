@@ -1,0 +1,36 @@
+export {
+  back,
+  createNavigator,
+  getNavigator,
+  hasNavigator,
+  type Layer,
+  type LayerPhase,
+  type NavigatorOptions,
+  push,
+  type RouteBinding,
+  type RouteDef,
+  type RouteEntry,
+  replace,
+  resetNavigator,
+  routeParams,
+  systemBack,
+  type Transition,
+  useRouteParams,
+} from "./navigator";
+export { NavigatorView } from "./navigator_view";
+export {
+  buildRouteName,
+  decodeQuery,
+  encodeQueryValue,
+  type RouteParams,
+  routePath,
+} from "./query";
+export {
+  type Class,
+  find,
+  isRegistered,
+  type Lifecycle,
+  register,
+  resetRegistry,
+} from "./registry";
+export { resetToasts, showToast, ToastHost } from "./toast";
