@@ -1,4 +1,5 @@
-import { Component, type ComponentChildren, type ComponentType, options, type VNode } from "preact";
+import { options, type VNode } from "preact";
+import { setPageErrorHandler } from "../toolkit/navigator_view";
 
 type Reporter = (text: string, typeName: string, stack: string) => void;
 
@@ -44,13 +45,14 @@ function guardHandler(handler: (...args: unknown[]) => unknown) {
 }
 
 /**
- * Routes errors of the views to crash reporting: errors while rendering a page (through the
- * page's boundary) and errors thrown by event handlers. Failed asynchronous work is not caught.
+ * Routes errors of the views to crash reporting: errors while rendering a page and errors thrown
+ * by event handlers. Failed asynchronous work is not caught.
  */
 export function installErrorHook(report: Reporter): void {
   const first = reporter === undefined;
   reporter = report;
   if (!first) return;
+  setPageErrorHandler(reportViewError);
   const previous = options.vnode;
   options.vnode = (vnode: VNode) => {
     if (typeof vnode.type === "string" && vnode.props) {
@@ -64,28 +66,4 @@ export function installErrorHook(report: Reporter): void {
     }
     previous?.(vnode);
   };
-}
-
-class PageErrorBoundary extends Component<{ children: ComponentChildren }, { failed: boolean }> {
-  override state = { failed: false };
-
-  override componentDidCatch(error: unknown): void {
-    reportViewError(error);
-    this.setState({ failed: true });
-  }
-
-  override render() {
-    return this.state.failed ? <div class="page-failed" /> : this.props.children;
-  }
-}
-
-/** Wraps a page so that an error while rendering it is reported once and stops at the page. */
-export function guardedPage<P extends object>(Page: ComponentType<P>): ComponentType<P> {
-  const Guarded = (props: P) => (
-    <PageErrorBoundary>
-      <Page {...props} />
-    </PageErrorBoundary>
-  );
-  Guarded.displayName = `Guarded(${Page.displayName ?? Page.name})`;
-  return Guarded;
 }

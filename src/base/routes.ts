@@ -1,7 +1,6 @@
 import { HomeBinding } from "../page/home/binding";
 import { HomePage } from "../page/home/view";
 import type { RouteDef } from "../toolkit/navigator";
-import { guardedPage } from "./error_hook";
 
 let routes: readonly RouteDef[] | undefined;
 
@@ -13,7 +12,7 @@ export const AppPages = {
     routes ??= [
       {
         name: "/home",
-        page: guardedPage(HomePage),
+        page: HomePage,
         binding: new HomeBinding(),
         transition: "standard",
       },

@@ -17,7 +17,7 @@ export {
   type Transition,
   useRouteParams,
 } from "./navigator";
-export { NavigatorView } from "./navigator_view";
+export { NavigatorView, setPageErrorHandler } from "./navigator_view";
 export {
   buildRouteName,
   decodeQuery,

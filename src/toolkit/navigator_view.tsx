@@ -26,9 +26,16 @@ class PageBody extends Component<{ entry: RouteEntry }> {
   }
 }
 
+let pageErrorHandler: ((error: unknown) => void) | undefined;
+
+/** Receives every error a page throws while rendering (not those of pages on their way out). */
+export function setPageErrorHandler(handler: ((error: unknown) => void) | undefined): void {
+  pageErrorHandler = handler;
+}
+
 /**
- * A page on its way out may re-render after its controllers were closed, and
- * a lookup then fails; it vanishes instead. Errors of other pages go on up.
+ * A page on its way out may re-render after its controllers were closed, and a lookup then
+ * fails; it vanishes quietly. A failing page that stays is reported once and left blank.
  */
 class PageGuard extends Component<
   { gone: boolean; children: ComponentChildren },
@@ -36,8 +43,9 @@ class PageGuard extends Component<
 > {
   override state = { failed: false };
 
-  override componentDidCatch(): void {
-    if (this.props.gone) this.setState({ failed: true });
+  override componentDidCatch(error: unknown): void {
+    if (!this.props.gone) pageErrorHandler?.(error);
+    this.setState({ failed: true });
   }
 
   override render() {
