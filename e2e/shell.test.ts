@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
-import { crc32, decodeFrames, encodeFrames } from "../src/base/db/box/format";
+import { crc32 } from "../src/base/db/box/format";
 import { openApp, openBlank, readPrivateFile, receivedReports, writePrivateFile } from "./app";
 import { launchBrowser } from "./browser";
 
@@ -67,11 +67,10 @@ describe("start-up", () => {
     await openApp(page);
     await page.evaluate(() => window.tockleTest!.AppSystemUtils.markFirstRunDone());
     await openBlank(page);
+    // The 24-byte frame of the text "1" under the key is_first.
+    const frame = "18000000 01 08 69735f6669727374 04 01000000 31 178f62fe".replaceAll(" ", "");
     const bytes = await readPrivateFile(page, ["tockle", "db.box"]);
-    expect(bytes).toEqual(encodeFrames([["is_first", "1"]]));
-    const entries: unknown[] = [];
-    decodeFrames(bytes!, (key, value) => entries.push([key, value]));
-    expect(entries).toEqual([["is_first", "1"]]);
+    expect(Buffer.from(bytes!).toString("hex")).toBe(frame);
   });
 });
 

@@ -1,0 +1,80 @@
+import { crc32 as zlibCrc32 } from "node:zlib";
+import { describe, expect, it } from "vitest";
+import { crc32, decodeFrames, encodeFrames, readValue, utf8Length } from "./format";
+import type { BoxKey, BoxValue } from "./values";
+
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
+
+describe("frame encoding", () => {
+  it("matches the worked examples byte for byte", () => {
+    const isFirst = encodeFrames([["is_first", "1"]]);
+    expect(isFirst.length).toBe(24);
+    expect(hex(isFirst)).toBe(
+      "18000000" + "0108" + "69735f6669727374" + "040100000031" + "178f62fe",
+    );
+    const deleteToken = encodeFrames([["token", undefined]]);
+    expect(hex(deleteToken)).toBe("0f00000001" + "05746f6b656e" + "0b89d097");
+  });
+
+  it("writes integer keys as unsigned 32-bit little-endian", () => {
+    const frame = encodeFrames([[0xfffffffe, null]]);
+    expect(hex(frame.subarray(0, 10))).toBe("0e00000000feffffff00");
+  });
+
+  it("decodes what it encodes, frame by frame", () => {
+    const frames: [BoxKey, BoxValue | undefined][] = [
+      ["a", "x"],
+      [7, 1.5],
+      ["a", undefined],
+    ];
+    const bytes = encodeFrames(frames);
+    const seen: unknown[] = [];
+    const end = decodeFrames(bytes, (key, valueAt, offset, length) =>
+      seen.push([
+        key,
+        valueAt < 0 ? undefined : readValue(bytes, valueAt, offset + length - 4),
+        offset,
+        length,
+      ]),
+    );
+    expect(end).toBe(bytes.length);
+    expect(seen).toEqual([
+      ["a", "x", 0, 17],
+      [7, 1.5, 17, 22],
+      ["a", undefined, 39, 11],
+    ]);
+  });
+});
+
+describe("crc32", () => {
+  it("agrees with zlib on every length up to 64 and at odd offsets", () => {
+    const data = new Uint8Array(200).map((_, i) => (i * 131 + 7) & 0xff);
+    for (let start = 0; start < 9; start++) {
+      for (let length = 0; length <= 64; length++) {
+        const part = data.subarray(start, start + length);
+        expect(crc32(data, start, start + length)).toBe(zlibCrc32(part));
+      }
+    }
+  });
+});
+
+describe("text encoding", () => {
+  const texts = [
+    "",
+    "plain",
+    "é",
+    "€uro",
+    "😀",
+    "a\ud800b",
+    "\udc00",
+    "end\ud83d",
+    "😀".repeat(40),
+    "x\ud800".repeat(40),
+  ];
+  it.each(texts)("writes %j exactly as TextEncoder does", (text) => {
+    const expected = new TextEncoder().encode(text);
+    expect(utf8Length(text)).toBe(expected.length);
+    const frame = encodeFrames([["k", text]]);
+    expect(hex(frame.subarray(12, frame.length - 4))).toBe(hex(expected));
+  });
+});
