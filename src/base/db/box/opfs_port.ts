@@ -42,8 +42,12 @@ export class OpfsFilePort implements FilePort {
     });
   }
 
-  ensureDir(): Promise<void> {
-    return this.call({ op: "ensureDir", path: this.path });
+  async ensureDir(): Promise<void> {
+    // Both exist only in secure contexts (HTTPS or localhost).
+    if (typeof navigator.storage?.getDirectory !== "function" || !navigator.locks) {
+      throw new Error("此浏览器无法使用本地文件存储，请通过 HTTPS 或 localhost 打开");
+    }
+    await this.call({ op: "ensureDir", path: this.path });
   }
 
   exists(name: string): Promise<boolean> {
