@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openApp } from "./app";
 import { launchBrowser } from "./browser";
 
 let browser: Browser;
@@ -15,11 +16,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function openApp(target: Page) {
-  await target.goto(inject("appUrl"));
-  await target.waitForFunction(() => window.tockleTest !== undefined);
-}
 
 describe("the store in the browser", () => {
   it("keeps the token, the user and the first-run flag across a reload", async () => {
@@ -42,8 +38,7 @@ describe("the store in the browser", () => {
       await t.AppSystemUtils.markFirstRunDone();
     });
 
-    await page.reload();
-    await page.waitForFunction(() => window.tockleTest !== undefined);
+    await openApp(page);
     const after = await page.evaluate(async () => {
       const t = window.tockleTest!;
       const user = await t.AppUserDB.getUser();
@@ -62,12 +57,12 @@ describe("the store in the browser", () => {
 
   it("makes a second window wait for the store and go on once the first one closes", async () => {
     const second = await context.newPage();
-    await second.goto(inject("appUrl"));
+    const opening = openApp(second);
     await expect
       .poll(() => second.locator(".startup-notice").textContent())
       .toContain("精灵已在另一个窗口中打开");
     await page.close();
-    await second.waitForFunction(() => window.tockleTest !== undefined);
+    await opening;
     expect(await second.evaluate(() => window.tockleTest!.AppDBHttp.getToken())).toBe("tok-一二三");
     page = second;
   });
