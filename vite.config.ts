@@ -14,6 +14,15 @@ export default defineConfig({
   build: {
     target: "es2022",
   },
+  server: {
+    // The dev server hands what the reference server answers to it (`npm run server`).
+    proxy: Object.fromEntries(
+      ["/api", "/endpoint.json", "/tockle", "/ip", "/collect"].map((path) => [
+        path,
+        process.env.TOCKLE_SERVER ?? "http://127.0.0.1:8080",
+      ]),
+    ),
+  },
   worker: {
     format: "es",
   },

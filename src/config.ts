@@ -6,9 +6,25 @@ function setting(name: string, fallback: string): string {
   return value !== undefined && value !== "" ? value : fallback;
 }
 
+// Served by the reference server, the app talks to the origin it came from.
+function pageOrigin(): string | undefined {
+  if (typeof location === "undefined") return undefined;
+  return location.protocol === "http:" || location.protocol === "https:"
+    ? location.origin
+    : undefined;
+}
+
+const defaultEndpoint = setting("VITE_DEFAULT_ENDPOINT", pageOrigin() ?? "http://127.0.0.1:8080");
+
 export const config = {
   /** Base address of the main API server (scheme and host, no trailing "/"). */
-  defaultEndpoint: setting("VITE_DEFAULT_ENDPOINT", "http://127.0.0.1:8080"),
+  defaultEndpoint,
+  /** The published list of candidate endpoints, `{"data": [...]}`. */
+  endpointListUrl: setting("VITE_ENDPOINT_LIST_URL", `${defaultEndpoint}/endpoint.json`),
+  /** The release-information file: newest version, its notes, the announcement. */
+  releaseInfoUrl: setting("VITE_RELEASE_INFO_URL", `${defaultEndpoint}/tockle/info.json`),
+  /** A page that answers with the caller's public address between double quotes. */
+  ipEchoUrl: setting("VITE_IP_ECHO_URL", `${defaultEndpoint}/ip`),
   /** Secret of the usage and crash reporting service (a GUID). */
   reportingSecret: setting("VITE_REPORTING_SECRET", "5d3c7a6e-2f1b-4c8e-9a7d-0b6e4f2a1c93"),
   /** Where usage events and crash reports are posted, in batches. */

@@ -33,4 +33,4 @@ export {
   register,
   resetRegistry,
 } from "./registry";
-export { resetToasts, showToast, ToastHost } from "./toast";
+export { resetToasts, showToast, ToastHost, visibleToasts } from "./toast";

@@ -39,6 +39,11 @@ export function showToast(text: string): void {
   });
 }
 
+/** Texts of the toasts on screen, oldest first. */
+export function visibleToasts(): readonly string[] {
+  return toasts.value.map((toast) => toast.text);
+}
+
 /** Removes every toast and its timers (for tests). */
 export function resetToasts(): void {
   for (const timer of timers) clearTimeout(timer);

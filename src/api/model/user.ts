@@ -1,3 +1,5 @@
+import { objectOf, textOf } from "./json";
+
 /** The signed-in user, as the server describes it and as the store keeps it. */
 export class User {
   constructor(
@@ -5,14 +7,9 @@ export class User {
     readonly email: string,
   ) {}
 
-  static fromJson(json: unknown): User {
-    if (typeof json !== "object" || json === null || Array.isArray(json)) {
-      throw new TypeError("User: not an object");
-    }
-    const { Username, Email } = json as Record<string, unknown>;
-    if (typeof Username !== "string") throw new TypeError("User: Username is not a text");
-    if (typeof Email !== "string") throw new TypeError("User: Email is not a text");
-    return new User(Username, Email);
+  static fromJson(value: unknown): User {
+    const json = objectOf(value, "User");
+    return new User(textOf(json, "Username", "User"), textOf(json, "Email", "User"));
   }
 
   toJson(): { Username: string; Email: string } {

@@ -1,0 +1,180 @@
+import { AppGlobalNetworkStateController } from "../base/global_network_state";
+import { find } from "../toolkit/registry";
+import { debugLog } from "../utils/log";
+import { AppHttpClient } from "./http/app_http_client";
+import { type FormValue, type HttpResponse, textForm } from "./http/client";
+import { FetchDataException } from "./http/fetch_data_exception";
+
+/** The decoded answer of the API server: `code` 0 is success. */
+export type ResponseEnvelope = Readonly<Record<string, unknown>> & {
+  readonly code?: unknown;
+  readonly msg?: unknown;
+  readonly data?: unknown;
+};
+
+/** The envelope, or a FetchDataException for an answer with a status from 201 to 299. */
+export type ApiResult = ResponseEnvelope | FetchDataException;
+
+export function isFetchDataException(result: ApiResult): result is FetchDataException {
+  return result instanceof FetchDataException;
+}
+
+/** Success is `code` equal to the number 0; the text "0" is a failure. */
+export function isSuccess(result: ApiResult): result is ResponseEnvelope {
+  return !isFetchDataException(result) && result.code === 0;
+}
+
+/** The envelope's `msg` in its text form. */
+export function messageOf(envelope: ResponseEnvelope): string {
+  return textForm(envelope.msg);
+}
+
+const PAGE_SIZE = 10;
+
+/** One operation per request of the API server. Holds no state. */
+export class ApiManager {
+  _generateUri(endpoint: string, path: string): string {
+    return endpoint + path;
+  }
+
+  async _get(path: string): Promise<ApiResult> {
+    const state = find(AppGlobalNetworkStateController);
+    const client = await AppHttpClient.getClient();
+    try {
+      const answer = await client.get(this._generateUri(state.endpoint, path));
+      debugLog(textForm(answer.data));
+      return this._response(answer);
+    } catch (error) {
+      throw networkFailure(error);
+    }
+  }
+
+  async _post(path: string, fields: Readonly<Record<string, FormValue>>): Promise<ApiResult> {
+    const state = find(AppGlobalNetworkStateController);
+    const client = await AppHttpClient.getClient();
+    try {
+      return this._response(await client.post(this._generateUri(state.endpoint, path), fields));
+    } catch (error) {
+      throw networkFailure(error);
+    }
+  }
+
+  _response(answer: HttpResponse): ApiResult {
+    if (answer.status === 200) return answer.data as ResponseEnvelope;
+    return new FetchDataException(textForm(answer.data));
+  }
+
+  // Chat
+
+  postUserChat(message: string, isWeb: boolean): Promise<ApiResult> {
+    return this._post("/api/v1/chat/chat", { message, model: "", is_web: isWeb });
+  }
+
+  postUserNewConversation(message: string, model: string, isWeb: boolean): Promise<ApiResult> {
+    return this._post("/api/v1/chat/new-long-chat", { message, model, is_web: isWeb });
+  }
+
+  postUserKeepConversation(
+    message: string,
+    id: number,
+    model: string,
+    isWeb: boolean,
+  ): Promise<ApiResult> {
+    return this._post("/api/v1/chat/long-chat", { message, id, model, is_web: isWeb });
+  }
+
+  getUserConversation(id: number): Promise<ApiResult> {
+    return this._get(`/api/v1/chat/long-chat-conversation?id=${id}`);
+  }
+
+  getUserChatHistory(page: number): Promise<ApiResult> {
+    return this._get(`/api/v1/chat/conversation-list?page=${page}&limit=${PAGE_SIZE}`);
+  }
+
+  postDeleteConversation(id: number): Promise<ApiResult> {
+    return this._post("/api/v1/chat/delete-conversation", { id });
+  }
+
+  postNewConversationName(name: string, id: number): Promise<ApiResult> {
+    return this._post("/api/v1/chat/set-conversation-name", { name, id });
+  }
+
+  getModelsAvailableSimple(): Promise<ApiResult> {
+    return this._get("/api/v1/user/models-available-simple");
+  }
+
+  getModelsAvailable(): Promise<ApiResult> {
+    return this._get("/api/v1/user/models-available");
+  }
+
+  // Masks
+
+  getFaceStoreAll(page: number): Promise<ApiResult> {
+    return this._get(`/api/v1/user/quick-start/list-all?page=${page}&limit=${PAGE_SIZE}`);
+  }
+
+  getFaceStoreMy(page: number): Promise<ApiResult> {
+    return this._get(`/api/v1/user/quick-start/list-my?page=${page}&limit=${PAGE_SIZE}`);
+  }
+
+  postSearchFaceStore(title: string, page: number): Promise<ApiResult> {
+    return this._post("/api/v1/user/quick-start/search", { title, page, limit: PAGE_SIZE });
+  }
+
+  getFaceStoreDetail(id: number): Promise<ApiResult> {
+    return this._get(`/api/v1/user/quick-start/get-info?id=${id}`);
+  }
+
+  postFaceStoreAdd(
+    title: string,
+    desc: string,
+    content: string,
+    vcode: string,
+  ): Promise<ApiResult> {
+    return this._post("/api/v1/user/quick-start/add", { title, desc, content, vcode });
+  }
+
+  // Account
+
+  getPublicVCode(): Promise<ApiResult> {
+    return this._get("/api/v1/public/validation/get-code");
+  }
+
+  postUserLogin(username: string, password: string, vcode: string): Promise<ApiResult> {
+    return this._post("/api/v1/public/user/login", { username, password, vcode });
+  }
+
+  postUserCreate(
+    username: string,
+    password: string,
+    email: string,
+    vcode: string,
+  ): Promise<ApiResult> {
+    return this._post("/api/v1/public/user/create", { username, password, email, vcode });
+  }
+
+  getUserInfo(): Promise<ApiResult> {
+    return this._get("/api/v1/user/my");
+  }
+
+  postUserUpdatePassword(oldPassword: string, password: string): Promise<ApiResult> {
+    return this._post("/api/v1/user/update/password", { old_password: oldPassword, password });
+  }
+
+  postSendForgetPasswordMail(email: string, vcode: string): Promise<ApiResult> {
+    return this._post("/api/v1/public/user/forget/password-send-vcode", { email, vcode });
+  }
+
+  postForgetPasswordResetPassword(
+    email: string,
+    vcode: string,
+    password: string,
+  ): Promise<ApiResult> {
+    return this._post("/api/v1/public/user/forget/password", { email, vcode, password });
+  }
+}
+
+function networkFailure(error: unknown): FetchDataException {
+  debugLog(`网络异常原因：${String(error)}`);
+  return new FetchDataException("网络异常");
+}

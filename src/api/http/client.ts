@@ -1,0 +1,128 @@
+// A small HTTP client over fetch: fixed headers, a response hook and an error hook,
+// multipart text forms and JSON decoding by content type.
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: Headers;
+  /** The decoded JSON when the content type says JSON, the text otherwise. */
+  readonly data: unknown;
+}
+
+/** A failed request; `response` is there when the server answered. */
+export class HttpError extends Error {
+  constructor(
+    message: string,
+    readonly response?: HttpResponse,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = "HttpError";
+  }
+}
+
+export type FormValue = string | number | boolean | null | undefined;
+
+export interface HttpClientOptions {
+  headers?: Readonly<Record<string, string>>;
+  /** Runs for every answer with a status from 200 to 299; throwing fails the request. */
+  onResponse?: (response: HttpResponse) => void;
+  /** Runs for every failed request before the failure reaches the caller. */
+  onError?: (error: HttpError) => void;
+}
+
+export interface RequestOptions {
+  /** Aborts the request after this long; none by default. */
+  timeoutMs?: number;
+}
+
+const JSON_TYPES = new Set(["application/json", "text/json"]);
+
+export function isJsonContentType(contentType: string | null): boolean {
+  if (contentType === null) return false;
+  const media = contentType.split(";")[0].trim().toLowerCase();
+  return JSON_TYPES.has(media) || media.endsWith("+json");
+}
+
+/** A value's text form: texts as they are, anything else as JSON ("null" when absent). */
+export function textForm(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === undefined) return "null";
+  return JSON.stringify(value) ?? String(value);
+}
+
+/** One text part per entry, in the entries' order. */
+export function multipartForm(fields: Readonly<Record<string, FormValue>>): FormData {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) {
+    form.append(name, value === null || value === undefined ? "" : String(value));
+  }
+  return form;
+}
+
+export class HttpClient {
+  constructor(private readonly options: HttpClientOptions = {}) {}
+
+  get(url: string, options?: RequestOptions): Promise<HttpResponse> {
+    return this.send(url, { method: "GET" }, options);
+  }
+
+  post(
+    url: string,
+    fields: Readonly<Record<string, FormValue>>,
+    options?: RequestOptions,
+  ): Promise<HttpResponse> {
+    return this.send(url, { method: "POST", body: multipartForm(fields) }, options);
+  }
+
+  private async send(
+    url: string,
+    init: RequestInit,
+    options?: RequestOptions,
+  ): Promise<HttpResponse> {
+    const signal =
+      options?.timeoutMs !== undefined ? AbortSignal.timeout(options.timeoutMs) : undefined;
+    let answer: HttpResponse;
+    try {
+      const response = await fetch(url, {
+        ...init,
+        headers: this.options.headers,
+        redirect: "follow",
+        credentials: "omit",
+        signal,
+      });
+      const text = await response.text();
+      answer = { status: response.status, headers: response.headers, data: text };
+      if (isJsonContentType(response.headers.get("content-type"))) {
+        answer = { ...answer, data: JSON.parse(text) as unknown };
+      }
+    } catch (error) {
+      throw this.failed(new HttpError(describeFailure(error), undefined, { cause: error }));
+    }
+    if (answer.status < 200 || answer.status > 299) {
+      throw this.failed(new HttpError(`status code: ${answer.status}`, answer));
+    }
+    try {
+      this.options.onResponse?.(answer);
+    } catch (error) {
+      throw this.failed(new HttpError(describeFailure(error), answer, { cause: error }));
+    }
+    return answer;
+  }
+
+  private failed(error: HttpError): HttpError {
+    try {
+      this.options.onError?.(error);
+    } catch {
+      // A failing error hook must not hide the request's own failure.
+    }
+    return error;
+  }
+}
+
+function describeFailure(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = error.cause instanceof Error ? ` (${error.cause.message})` : "";
+    return `${error.name}: ${error.message}${cause}`;
+  }
+  return String(error);
+}
