@@ -1,36 +1,49 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build, type PreviewServer, preview } from "vite";
+import { build } from "vite";
 import type { TestProject } from "vitest/node";
+import { startServer } from "../server/app.ts";
 import { startCollector } from "./collector";
 
 declare module "vitest" {
   export interface ProvidedContext {
     appUrl: string;
     collectorUrl: string;
+    /** Holds the answer of the captcha the reference server issued last. */
+    captchaFile: string;
   }
 }
 
-/** Builds the app once, with test handles, and serves it on a free port for the browser tests. */
+const RELAXED = { max: 10_000, windowMs: 60_000 };
+
+/**
+ * Builds the app once, with test handles, and serves it from the reference server
+ * (on a free port, with a fresh data folder) for the browser tests.
+ */
 export default async function setup(project: TestProject) {
   const collector = await startCollector();
   process.env.VITE_TEST_HOOKS = "1";
   process.env.VITE_COLLECTOR_URL = `${collector.url}/collect`;
   const outDir = mkdtempSync(join(tmpdir(), "tockle-e2e-"));
+  const dataDir = mkdtempSync(join(tmpdir(), "tockle-e2e-data-"));
+  const captchaFile = join(dataDir, "last-captcha.txt");
   await build({ logLevel: "warn", build: { outDir, emptyOutDir: true } });
-  const server: PreviewServer = await preview({
-    logLevel: "warn",
-    build: { outDir },
-    preview: { host: "127.0.0.1", port: 0, strictPort: false },
+  const server = await startServer({
+    dataDir,
+    distDir: outDir,
+    port: 0,
+    captchaSink: (answer) => writeFileSync(captchaFile, answer),
+    rateLimits: { login: RELAXED, register: RELAXED, captcha: RELAXED, mail: RELAXED },
+    log: () => {},
   });
-  const address = server.httpServer.address();
-  if (!address || typeof address === "string") throw new Error("preview server has no port");
-  project.provide("appUrl", `http://127.0.0.1:${address.port}/`);
+  project.provide("appUrl", `${server.url}/`);
   project.provide("collectorUrl", collector.url);
+  project.provide("captchaFile", captchaFile);
   return async () => {
     await server.close();
     await collector.close();
     rmSync(outDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   };
 }

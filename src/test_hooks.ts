@@ -1,15 +1,22 @@
 // Handles for the browser tests; only builds made with VITE_TEST_HOOKS=1 include this module.
+import { ApiManager } from "./api/api_manager";
+import { VersionUtils } from "./api/http/version";
 import { User } from "./api/model/user";
 import { AppDBHttp } from "./base/db/app_db_http";
 import { AppUserDB } from "./base/db/app_user_db";
 import { db } from "./base/db/store";
 import { AppSystemUtils } from "./base/func/app_system_utils";
+import { AppGlobalNetworkStateController } from "./base/global_network_state";
 import { platform } from "./platform/platform";
 import type { WebReporting } from "./platform/web/reporting";
 import { back, push, replace } from "./toolkit/navigator";
+import { find } from "./toolkit/registry";
 import { showToast } from "./toolkit/toast";
 
 export const testHooks = {
+  ApiManager,
+  VersionUtils,
+  globalState: () => find(AppGlobalNetworkStateController),
   User,
   AppDBHttp,
   AppUserDB,

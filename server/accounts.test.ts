@@ -1,0 +1,294 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "./test_support.ts";
+
+const DAY = 24 * 3600_000;
+
+describe("accounts", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  it("registers, logs in with a captcha and reads the user", async () => {
+    const client = server.client();
+    expect(await client.register("alice", "secret-pass", "alice@example.com")).toMatchObject({
+      code: 0,
+    });
+    const login = await client.login("alice");
+    expect(login).toMatchObject({
+      code: 0,
+      data: { user: { Username: "alice", Email: "alice@example.com" } },
+    });
+    expect(client.token).toMatch(/^[\w-]{43}$/);
+    expect(await client.get("/api/v1/user/my")).toEqual({
+      code: 0,
+      msg: "ok",
+      data: { Username: "alice", Email: "alice@example.com" },
+    });
+  });
+
+  it("refuses bad registrations and logins with the messages the app translates", async () => {
+    await server.client().signUp("bob");
+    const long = (n: number) => "x".repeat(n);
+    const cases: [string, Record<string, string>, string][] = [
+      ["short name", { username: "ab" }, "Username is too short"],
+      ["long name", { username: long(33) }, "Username is too long"],
+      ["short password", { password: "12345" }, "Password is too short"],
+      ["long password", { password: long(65) }, "Password is too long"],
+      ["no domain", { email: "carol@localhost" }, "Email must be a valid email address"],
+      ["suffix twice", { email: "carol@qq.com@qq.com" }, "Email must be a valid email address"],
+      ["taken name", { username: "BOB" }, "Username already exists"],
+    ];
+    for (const [label, change, msg] of cases) {
+      const client = server.client();
+      const fields = {
+        username: "carol",
+        password: "secret-pass",
+        email: "carol@example.com",
+        vcode: await client.captcha(),
+        ...change,
+      };
+      const answer = await client.post("/api/v1/public/user/create", fields);
+      expect([label, answer.code !== 0, answer.msg]).toEqual([label, true, msg]);
+    }
+
+    const client = server.client();
+    expect(await client.login("bob", "wrong-pass")).toMatchObject({
+      msg: "incorrect username or password",
+    });
+    expect(await client.login("nobody")).toMatchObject({ msg: "incorrect username or password" });
+    expect(client.token).toBeUndefined();
+  });
+
+  it("ties each captcha to one client, for one use, for a short time", async () => {
+    const client = server.client();
+    const other = server.client();
+    const tryLogin = (who: typeof client, vcode: string) =>
+      who.post("/api/v1/public/user/login", { username: "bob", password: "secret-pass", vcode });
+
+    const answer = await client.captcha();
+    expect((await tryLogin(other, answer)).msg).toBe("vcode is wrong");
+    expect((await tryLogin(client, answer.toLowerCase())).code).toBe(0);
+    expect((await tryLogin(client, answer)).msg).toBe("vcode is wrong");
+
+    const wrongSpends = await client.captcha();
+    expect((await tryLogin(client, "????")).msg).toBe("vcode is wrong");
+    expect((await tryLogin(client, wrongSpends)).msg).toBe("vcode is wrong");
+
+    const late = await client.captcha();
+    server.advance(6 * 60_000);
+    expect((await tryLogin(client, late)).msg).toBe("vcode is wrong");
+  });
+
+  it("answers malformed requests with an envelope, not a crash", async () => {
+    const client = server.client();
+    const missing = await client.post("/api/v1/public/user/login", { username: "bob" });
+    expect(missing).toMatchObject({ code: 400, msg: "缺少字段 password" });
+
+    const json = await fetch(`${server.url}/api/v1/public/user/login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: "{}",
+    });
+    expect(json.status).toBe(200);
+    expect((await json.json()).code).not.toBe(0);
+
+    const broken = await fetch(`${server.url}/api/v1/public/user/login`, {
+      method: "POST",
+      headers: { "Content-Type": "multipart/form-data; boundary=xyz" },
+      body: "--xyz\r\nContent-Disposition: form-data; name=\r\n\r\nnope",
+    });
+    expect(broken.status).toBe(200);
+    expect((await broken.json()).code).not.toBe(0);
+
+    const huge = new FormData();
+    huge.append("message", "x".repeat(300 * 1024));
+    const tooBig = await fetch(`${server.url}/api/v1/chat/chat`, { method: "POST", body: huge });
+    expect(tooBig.status).toBe(413);
+    expect((await tooBig.json()).code).toBe(413);
+  });
+
+  it("tells a missing token (401) from an unknown one (authorization invalid)", async () => {
+    const missing = await fetch(`${server.url}/api/v1/user/my`);
+    expect(missing.status).toBe(401);
+    for (const header of ["Bearer:not-a-token", "Bearer: not-a-token", "Basic abc"]) {
+      const unknown = await fetch(`${server.url}/api/v1/user/my`, {
+        headers: { Authorization: header },
+      });
+      expect(unknown.status).toBe(200);
+      expect(await unknown.json()).toMatchObject({ code: 401, msg: "authorization invalid" });
+    }
+    const client = await server.client().signUp("spacey");
+    const spaced = await fetch(`${server.url}/api/v1/user/my`, {
+      headers: { Authorization: `Bearer: ${client.token}` },
+    });
+    expect((await spaced.json()).code).toBe(0);
+  });
+
+  it("keeps tokens only as hashes", async () => {
+    const client = await server.client().signUp("hashed");
+    const token = client.token!;
+    const files = readdirSync(server.dataDir).filter((name) => name.startsWith("tockle.sqlite3"));
+    for (const name of files) {
+      expect(readFileSync(join(server.dataDir, name)).includes(token)).toBe(false);
+    }
+  });
+
+  it("changes the password and ends the user's other sessions", async () => {
+    const phone = await server.client().signUp("dave");
+    const watch = server.client();
+    await watch.login("dave");
+    expect(
+      await phone.post("/api/v1/user/update/password", {
+        old_password: "wrong",
+        password: "new-secret",
+      }),
+    ).toMatchObject({ code: 400, msg: "旧密码错误" });
+    const short = await phone.post("/api/v1/user/update/password", {
+      old_password: "secret-pass",
+      password: "123",
+    });
+    expect(short.code).not.toBe(0);
+    expect(
+      await phone.post("/api/v1/user/update/password", {
+        old_password: "secret-pass",
+        password: "new-secret",
+      }),
+    ).toMatchObject({ code: 0 });
+    expect((await phone.get("/api/v1/user/my")).code).toBe(0);
+    expect((await watch.get("/api/v1/user/my")).msg).toBe("authorization invalid");
+    expect((await server.client().login("dave", "new-secret")).code).toBe(0);
+  });
+
+  it("resets a forgotten password with a mailed one-time code", async () => {
+    await server.client().signUp("erin");
+    const session = server.client();
+    await session.login("erin");
+    const client = server.client();
+    const send = (vcode: string, email = "erin@example.com") =>
+      client.post("/api/v1/public/user/forget/password-send-vcode", { email, vcode });
+    const reset = (vcode: string, password = "fresh-pass") =>
+      client.post("/api/v1/public/user/forget/password", {
+        email: "erin@example.com",
+        vcode,
+        password,
+      });
+
+    await client.captcha();
+    expect(await send("wrong")).toMatchObject({ msg: "验证码错误" });
+    expect((await send(await client.captcha(), "nobody@example.com")).code).not.toBe(0);
+    expect(await send(await client.captcha())).toMatchObject({ code: 0 });
+
+    const outbox = join(server.dataDir, "outbox");
+    const [mailFile] = readdirSync(outbox);
+    const mail = readFileSync(join(outbox, mailFile), "utf8");
+    expect(mail).toContain("To: erin@example.com");
+    const code = /\b(\d{6})\b/.exec(mail)![1];
+
+    const wrong = code === "000000" ? "111111" : "000000";
+    expect(await reset(wrong)).toMatchObject({ code: 400, msg: "邮箱验证码错误" });
+    expect((await reset(code, "123")).code).not.toBe(0);
+    expect(await reset(code)).toMatchObject({ code: 0 });
+    expect((await reset(code, "other-pass")).code).not.toBe(0);
+
+    expect((await server.client().login("erin", "fresh-pass")).code).toBe(0);
+    expect((await session.get("/api/v1/user/my")).msg).toBe("authorization invalid");
+  });
+
+  it("gives a mailed code a limited number of tries", async () => {
+    await server.client().signUp("frank");
+    const client = server.client();
+    await client.post("/api/v1/public/user/forget/password-send-vcode", {
+      email: "frank@example.com",
+      vcode: await client.captcha(),
+    });
+    const outbox = join(server.dataDir, "outbox");
+    const mail = readdirSync(outbox)
+      .map((name) => readFileSync(join(outbox, name), "utf8"))
+      .find((text) => text.includes("To: frank@example.com"))!;
+    const code = /\b(\d{6})\b/.exec(mail)![1];
+    const wrong = code === "000000" ? "111111" : "000000";
+    const reset = (vcode: string) =>
+      client.post("/api/v1/public/user/forget/password", {
+        email: "frank@example.com",
+        vcode,
+        password: "fresh-pass",
+      });
+    for (let i = 0; i < 5; i++) expect((await reset(wrong)).code).not.toBe(0);
+    expect((await reset(code)).msg).toBe("邮箱验证码已失效，请重新获取");
+  });
+
+  it("writes no token or password into its log", async () => {
+    const client = await server.client().signUp("quiet");
+    await client.get("/api/v1/user/my");
+    const log = server.logs.join("\n");
+    expect(log).toContain("GET /api/v1/user/my 200");
+    expect(log).not.toContain(client.token);
+    expect(log).not.toContain("secret-pass");
+  });
+});
+
+describe("token lifetime", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      tokenTtlMs: 10 * DAY,
+      tokenRenewWindowMs: 3 * DAY,
+      tokenGraceMs: 60_000,
+    });
+  });
+  afterAll(() => server.stop());
+
+  it("renews a token near its end through the token header and expires old ones", async () => {
+    const client = await server.client().signUp("gina");
+    const first = client.token!;
+    await client.get("/api/v1/user/my");
+    expect(client.lastHeaders?.get("token")).toBeNull();
+
+    server.advance(8 * DAY);
+    expect((await client.get("/api/v1/user/my")).code).toBe(0);
+    const second = client.lastHeaders?.get("token");
+    expect(second).toBeTruthy();
+    expect(second).not.toBe(first);
+
+    // A request already on its way with the old token still succeeds, without a second renewal.
+    const late = await fetch(`${server.url}/api/v1/user/my`, {
+      headers: { Authorization: `Bearer:${first}` },
+    });
+    expect((await late.json()).code).toBe(0);
+    expect(late.headers.get("token")).toBeNull();
+
+    server.advance(2 * 60_000);
+    const stale = await fetch(`${server.url}/api/v1/user/my`, {
+      headers: { Authorization: `Bearer:${first}` },
+    });
+    expect((await stale.json()).msg).toBe("authorization invalid");
+    expect((await client.get("/api/v1/user/my")).code).toBe(0);
+
+    server.advance(11 * DAY);
+    expect((await client.get("/api/v1/user/my")).msg).toBe("authorization invalid");
+  });
+});
+
+describe("rate limits", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      rateLimits: { login: { max: 2, windowMs: 60_000 }, captcha: { max: 100, windowMs: 60_000 } },
+    });
+  });
+  afterAll(() => server.stop());
+
+  it("refuses a client that tries too often, until the window has passed", async () => {
+    const client = server.client();
+    expect((await client.login("x")).msg).toBe("incorrect username or password");
+    expect((await client.login("x")).msg).toBe("incorrect username or password");
+    expect(await client.login("x")).toMatchObject({ code: 429, msg: "请求过于频繁，请稍后再试" });
+    expect(client.lastHeaders?.get("retry-after")).toBeTruthy();
+    server.advance(61_000);
+    expect((await client.login("x")).msg).toBe("incorrect username or password");
+  });
+});

@@ -1,0 +1,222 @@
+import { readFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { serve } from "@hono/node-server";
+import { Hono } from "hono";
+import { bodyLimit } from "hono/body-limit";
+import { cors } from "hono/cors";
+import {
+  type ChatProvider,
+  OfflineProvider,
+  OpenAiCompatibleProvider,
+  type OpenAiSettings,
+} from "./ai.ts";
+import { TokenStore } from "./auth.ts";
+import { CaptchaStore } from "./captcha.ts";
+import { openDatabase } from "./db.ts";
+import { ApiError, type AppEnv, type LimitName, type Services } from "./http.ts";
+import { ensureInfoFile } from "./info_file.ts";
+import { type Mailer, OutboxMailer, SmtpMailer } from "./mail.ts";
+import { type Limit, RateLimiter } from "./rate_limit.ts";
+import { registerAccountRoutes } from "./routes_account.ts";
+import { registerChatRoutes } from "./routes_chat.ts";
+import { registerMaskRoutes } from "./routes_masks.ts";
+import { registerPublicRoutes } from "./routes_public.ts";
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+export const DEFAULT_REPORTING_SECRET = "5d3c7a6e-2f1b-4c8e-9a7d-0b6e4f2a1c93";
+
+export const DEFAULT_LIMITS: Record<LimitName, Limit> = {
+  login: { max: 10, windowMs: 5 * MINUTE },
+  register: { max: 5, windowMs: 10 * MINUTE },
+  captcha: { max: 30, windowMs: MINUTE },
+  mail: { max: 3, windowMs: 10 * MINUTE },
+};
+
+export interface ServerOptions {
+  dataDir: string;
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** The address users open; first in the endpoint list. */
+  publicUrl?: string;
+  extraEndpoints?: string[];
+  /** The built app; defaults to dist/ of the project. */
+  distDir?: string;
+  /** Upstream AI service; without it the offline demo model answers. */
+  ai?: OpenAiSettings;
+  smtpUrl?: string;
+  mailFrom?: string;
+  reportingSecret?: string;
+  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  trustProxy?: boolean;
+  tokenTtlMs?: number;
+  tokenRenewWindowMs?: number;
+  tokenGraceMs?: number;
+  captchaTtlMs?: number;
+  resetCodeTtlMs?: number;
+  resetCodeAttempts?: number;
+  rateLimits?: Partial<Record<LimitName, Limit>>;
+  bodyLimitBytes?: number;
+  /** Test hook: receives every captcha answer as it is issued. */
+  captchaSink?: (answer: string) => void;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export const PROJECT_DIR = fileURLToPath(new URL("..", import.meta.url));
+
+export function packageVersion(): string {
+  const pkg = JSON.parse(readFileSync(join(PROJECT_DIR, "package.json"), "utf8")) as {
+    version: string;
+  };
+  return pkg.version;
+}
+
+function defaultLog(line: string): void {
+  console.log(`${new Date().toISOString()} ${line}`);
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? defaultLog;
+  const db = openDatabase(options.dataDir);
+  ensureInfoFile(options.dataDir, packageVersion());
+
+  const ai: ChatProvider = options.ai
+    ? new OpenAiCompatibleProvider(options.ai)
+    : new OfflineProvider();
+  const mailFrom = options.mailFrom ?? "Tockle <no-reply@localhost>";
+  const mailer: Mailer = options.smtpUrl
+    ? new SmtpMailer(options.smtpUrl, mailFrom)
+    : new OutboxMailer(join(options.dataDir, "outbox"), mailFrom, log);
+  const limits = { ...DEFAULT_LIMITS, ...options.rateLimits };
+  const services: Services = {
+    db,
+    tokens: new TokenStore(
+      db,
+      {
+        ttlMs: options.tokenTtlMs ?? 30 * DAY,
+        renewWindowMs: options.tokenRenewWindowMs ?? 7 * DAY,
+        graceMs: options.tokenGraceMs ?? 5 * MINUTE,
+      },
+      now,
+    ),
+    captcha: new CaptchaStore(now, options.captchaTtlMs ?? 5 * MINUTE),
+    limiters: {
+      login: new RateLimiter(limits.login, now),
+      register: new RateLimiter(limits.register, now),
+      captcha: new RateLimiter(limits.captcha, now),
+      mail: new RateLimiter(limits.mail, now),
+    },
+    mailer,
+    ai,
+    dataDir: options.dataDir,
+    trustProxy: options.trustProxy ?? false,
+    resetCode: {
+      ttlMs: options.resetCodeTtlMs ?? 15 * MINUTE,
+      maxAttempts: options.resetCodeAttempts ?? 5,
+    },
+    captchaSink: options.captchaSink,
+    now,
+    log,
+  };
+
+  const app = new Hono<AppEnv>();
+  app.use("*", async (c, next) => {
+    const started = performance.now();
+    await next();
+    // The path only: queries carry nothing secret today, but keep the log free of them anyway.
+    log(
+      `${c.req.method} ${c.req.path} ${c.res.status} ${Math.round(performance.now() - started)}ms`,
+    );
+  });
+  app.use(
+    "*",
+    cors({
+      origin: "*",
+      allowMethods: ["GET", "HEAD", "POST", "OPTIONS"],
+      allowHeaders: ["Authorization", "Content-Type", "User-Agent"],
+      exposeHeaders: ["token"],
+      maxAge: 86400,
+    }),
+  );
+  app.use(
+    "/api/*",
+    bodyLimit({
+      maxSize: options.bodyLimitBytes ?? 256 * 1024,
+      onError: (c) => {
+        // The rest of the body is never read, so the connection cannot carry another request.
+        c.header("Connection", "close");
+        return c.json({ code: 413, msg: "请求内容太大", data: null }, 413);
+      },
+    }),
+  );
+
+  registerAccountRoutes(app, services);
+  registerChatRoutes(app, services);
+  registerMaskRoutes(app, services);
+
+  let listening: AddressInfo | undefined;
+  const endpoints = () => {
+    const base = options.publicUrl ?? `http://127.0.0.1:${listening?.port ?? options.port ?? 8080}`;
+    return [base.replace(/\/+$/, ""), ...(options.extraEndpoints ?? [])];
+  };
+  registerPublicRoutes(app, services, {
+    get endpoints() {
+      return endpoints();
+    },
+    distDir: options.distDir ?? join(PROJECT_DIR, "dist"),
+    reportingSecret: options.reportingSecret ?? DEFAULT_REPORTING_SECRET,
+  });
+
+  app.notFound((c) => c.json({ code: 404, msg: `没有这个接口：${c.req.path}`, data: null }, 404));
+  app.onError((error, c) => {
+    if (error instanceof ApiError) {
+      return c.json(
+        { code: error.code, msg: error.message, data: error.data ?? null },
+        error.status,
+      );
+    }
+    log(`error in ${c.req.method} ${c.req.path}: ${error.stack ?? error.message}`);
+    return c.json({ code: 500, msg: "服务器内部错误，请稍后再试", data: null }, 500);
+  });
+
+  const sweeper = setInterval(() => services.tokens.sweepExpired(), 60 * MINUTE);
+  sweeper.unref();
+
+  const server = await new Promise<ReturnType<typeof serve>>((resolveServer, reject) => {
+    const instance = serve(
+      { fetch: app.fetch, port: options.port ?? 8080, hostname: options.host ?? "127.0.0.1" },
+      () => resolveServer(instance),
+    );
+    instance.once("error", reject);
+  });
+  listening = server.address() as AddressInfo;
+  const host = options.host ?? "127.0.0.1";
+  const shownHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+  const url = `http://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${listening.port}`;
+
+  return {
+    url,
+    port: listening.port,
+    close: () =>
+      new Promise<void>((resolveClose) => {
+        clearInterval(sweeper);
+        server.close(() => {
+          db.close();
+          resolveClose();
+        });
+        (server as { closeAllConnections?: () => void }).closeAllConnections?.();
+      }),
+  };
+}

@@ -1,0 +1,120 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import type { Db } from "./db.ts";
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };
+
+function scryptAsync(password: string, salt: Buffer, keyLength: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(
+      password.normalize("NFC"),
+      salt,
+      keyLength,
+      { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p, maxmem: 64 * 1024 * 1024 },
+      (error, key) => (error ? reject(error) : resolve(key)),
+    );
+  });
+}
+
+/** "scrypt$N$r$p$salt$key", salt and key in base64. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt, SCRYPT.keyLength);
+  return [
+    "scrypt",
+    SCRYPT.N,
+    SCRYPT.r,
+    SCRYPT.p,
+    salt.toString("base64"),
+    key.toString("base64"),
+  ].join("$");
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, , , , saltText, keyText] = stored.split("$");
+  if (scheme !== "scrypt" || !saltText || !keyText) return false;
+  const expected = Buffer.from(keyText, "base64");
+  const actual = await scryptAsync(password, Buffer.from(saltText, "base64"), expected.length);
+  return timingSafeEqual(actual, expected);
+}
+
+// Compared against when the user does not exist, so unknown names take as long as wrong passwords.
+let dummyHash: Promise<string> | undefined;
+export function dummyPasswordHash(): Promise<string> {
+  dummyHash ??= hashPassword(randomBytes(12).toString("hex"));
+  return dummyHash;
+}
+
+export function sha256(text: string): string {
+  return createHash("sha256").update(text).digest("hex");
+}
+
+export interface TokenPolicy {
+  ttlMs: number;
+  /** A token with less life left than this is replaced on its next use. */
+  renewWindowMs: number;
+  /** How long a replaced token keeps working, for requests already on their way. */
+  graceMs: number;
+}
+
+export interface TokenCheck {
+  userId: number;
+  /** A new token the client should switch to. */
+  renewed?: string;
+}
+
+export class TokenStore {
+  constructor(
+    private readonly db: Db,
+    private readonly policy: TokenPolicy,
+    private readonly now: () => number,
+  ) {}
+
+  issue(userId: number): string {
+    const token = randomBytes(32).toString("base64url");
+    const now = this.now();
+    this.db
+      .prepare("INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)")
+      .run(sha256(token), userId, now, now + this.policy.ttlMs);
+    return token;
+  }
+
+  /** The token's user, or undefined when the token is unknown or expired. */
+  check(token: string): TokenCheck | undefined {
+    const now = this.now();
+    const hash = sha256(token);
+    const row = this.db
+      .prepare("SELECT user_id, expires_at, replaced_at FROM tokens WHERE hash = ?")
+      .get(hash) as { user_id: number; expires_at: number; replaced_at: number | null } | undefined;
+    if (!row) return undefined;
+    if (row.expires_at <= now) {
+      this.db.prepare("DELETE FROM tokens WHERE hash = ?").run(hash);
+      return undefined;
+    }
+    if (row.replaced_at !== null || row.expires_at - now > this.policy.renewWindowMs) {
+      return { userId: row.user_id };
+    }
+    const renewed = this.db.transaction(() => {
+      const claimed = this.db
+        .prepare(
+          "UPDATE tokens SET replaced_at = ?, expires_at = MIN(expires_at, ?) WHERE hash = ? AND replaced_at IS NULL",
+        )
+        .run(now, now + this.policy.graceMs, hash);
+      return claimed.changes === 1 ? this.issue(row.user_id) : undefined;
+    })();
+    return { userId: row.user_id, renewed };
+  }
+
+  /** Ends every token of the user but the ones given. */
+  revokeOthers(userId: number, keep: string[]): void {
+    const kept = new Set(keep.map(sha256));
+    const rows = this.db.prepare("SELECT hash FROM tokens WHERE user_id = ?").all(userId) as {
+      hash: string;
+    }[];
+    const remove = this.db.prepare("DELETE FROM tokens WHERE hash = ?");
+    for (const { hash } of rows) if (!kept.has(hash)) remove.run(hash);
+  }
+
+  sweepExpired(): void {
+    this.db.prepare("DELETE FROM tokens WHERE expires_at <= ?").run(this.now());
+  }
+}

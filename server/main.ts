@@ -1,0 +1,3 @@
+import { serveFromEnv } from "./serve.ts";
+
+await serveFromEnv();

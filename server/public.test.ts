@@ -1,0 +1,208 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { inflateSync } from "node:zlib";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { crc32 } from "./png.ts";
+import { startTestServer, type TestServer } from "./test_support.ts";
+
+const SECRET = "5d3c7a6e-2f1b-4c8e-9a7d-0b6e4f2a1c93";
+
+describe("files and services beside the API", () => {
+  let server: TestServer;
+  let dist: string;
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), "tockle-dist-"));
+    mkdirSync(join(dist, "assets"));
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>app</title>");
+    writeFileSync(join(dist, "assets", "index-abc123.js"), "console.log(1)");
+    server = await startTestServer({
+      distDir: dist,
+      publicUrl: "https://watch.example.org/",
+      extraEndpoints: ["https://backup.example.org"],
+    });
+  });
+  afterAll(async () => {
+    await server.stop();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  const get = (path: string, headers: Record<string, string> = {}) =>
+    fetch(server.url + path, { headers });
+
+  it("serves the app with the right caching and nothing outside its folder", async () => {
+    const index = await get("/");
+    expect(index.status).toBe(200);
+    expect(index.headers.get("content-type")).toContain("text/html");
+    expect(index.headers.get("cache-control")).toBe("no-cache");
+    expect(await index.text()).toContain("<title>app</title>");
+    const asset = await get("/assets/index-abc123.js");
+    expect(asset.headers.get("cache-control")).toContain("immutable");
+    expect(asset.headers.get("content-type")).toContain("javascript");
+    for (const path of ["/assets/..%2f..%2fpackage.json", "/%2e%2e/%2e%2e/etc/passwd", "/nope"]) {
+      expect((await get(path)).status).toBe(404);
+    }
+    expect((await (await get("/api/v1/nothing")).json()).code).toBe(404);
+  });
+
+  it("answers the probe, the endpoint list and the release file", async () => {
+    const probe = await get("/api/v1/public/user/announcement");
+    expect(probe.status).toBe(200);
+    expect(await probe.json()).toEqual({ code: 0, msg: "ok", data: "" });
+
+    const endpoints = await get("/endpoint.json");
+    expect(endpoints.headers.get("content-type")).toContain("application/json");
+    expect(await endpoints.json()).toEqual({
+      data: ["https://watch.example.org", "https://backup.example.org"],
+    });
+
+    const info = await get("/tockle/info.json");
+    expect(info.headers.get("content-type")).toContain("application/json");
+    expect(await info.json()).toMatchObject({
+      new: expect.stringMatching(/^\d+(\.\d+)+$/),
+      info: expect.any(String),
+      announcement: null,
+    });
+
+    const edited = { new: "9.9.9", info: "新版本", announcement: "维护通知" };
+    writeFileSync(join(server.dataDir, "info.json"), JSON.stringify(edited));
+    expect(await (await get("/tockle/info.json")).json()).toEqual(edited);
+    expect((await (await get("/api/v1/public/user/announcement")).json()).data).toBe("维护通知");
+
+    writeFileSync(join(server.dataDir, "info.json"), "{ broken");
+    expect((await get("/tockle/info.json")).status).toBe(503);
+    expect((await get("/api/v1/public/user/announcement")).status).toBe(200);
+  });
+
+  it("echoes the caller's address as the first quoted text", async () => {
+    const echo = await get("/ip", { "X-Forwarded-For": "203.0.113.9" });
+    const body = await echo.text();
+    expect(/"(.*?)"/.exec(body)?.[1]).toBe("127.0.0.1");
+    expect(JSON.parse(body)).toBe("127.0.0.1");
+  });
+
+  it("lets any origin call the API and read the token header", async () => {
+    const preflight = await fetch(`${server.url}/api/v1/chat/chat`, {
+      method: "OPTIONS",
+      headers: {
+        Origin: "https://elsewhere.example",
+        "Access-Control-Request-Method": "POST",
+        "Access-Control-Request-Headers": "authorization,user-agent",
+      },
+    });
+    expect(preflight.status).toBeLessThan(300);
+    expect(preflight.headers.get("access-control-allow-origin")).toBe("*");
+    expect(preflight.headers.get("access-control-allow-headers")).toMatch(/Authorization/);
+    expect(preflight.headers.get("access-control-allow-headers")).toMatch(/User-Agent/);
+    const answer = await get("/api/v1/public/user/announcement", { Origin: "https://x.example" });
+    expect(answer.headers.get("access-control-expose-headers")).toBe("token");
+  });
+
+  it("sends the captcha as a valid PNG data URL", async () => {
+    const answer = await (await get("/api/v1/public/validation/get-code")).json();
+    const png = Buffer.from(answer.data.replace("data:image/png;base64,", ""), "base64");
+    expect(png.subarray(0, 8)).toEqual(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]));
+    let offset = 8;
+    const chunks: Record<string, Buffer> = {};
+    while (offset < png.length) {
+      const length = png.readUInt32BE(offset);
+      const typed = png.subarray(offset + 4, offset + 8 + length);
+      expect(png.readUInt32BE(offset + 8 + length)).toBe(crc32(typed));
+      chunks[typed.subarray(0, 4).toString("latin1")] = typed.subarray(4);
+      offset += 12 + length;
+    }
+    const width = chunks.IHDR.readUInt32BE(0);
+    const height = chunks.IHDR.readUInt32BE(4);
+    expect(width / height).toBe(2);
+    expect(inflateSync(chunks.IDAT).length).toBe((width * 3 + 1) * height);
+    expect(chunks.IEND).toBeDefined();
+  });
+
+  describe("usage collector", () => {
+    const device = {
+      brand: "web",
+      deviceName: "browser",
+      osVersion: "Linux",
+      appVersion: "1.2.0",
+      packageName: "com.tockle.watch",
+      deviceId: "dev-1",
+    };
+    const post = (body: unknown) =>
+      fetch(`${server.url}/collect`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    const feedback = {
+      id: "e-1",
+      time: "2026-01-01T00:00:00.000Z",
+      kind: "event",
+      name: "feedback",
+      props: { msg: "按钮太小", username: "un-login" },
+    };
+    const crash = {
+      id: "e-2",
+      time: "2026-01-01T00:00:01.000Z",
+      kind: "error",
+      text: "TypeError: x is undefined",
+      typeName: "TypeError",
+      stack: "at render",
+    };
+
+    it("stores events and crash reports once each, with the device", async () => {
+      const first = await post({ secret: SECRET, device, events: [feedback, crash, { id: 3 }] });
+      expect(first.status).toBe(200);
+      expect((await first.json()).data).toEqual({ stored: 2, duplicates: 0, skipped: 1 });
+      const again = await post({ secret: SECRET, device, events: [feedback] });
+      expect((await again.json()).data).toEqual({ stored: 0, duplicates: 1, skipped: 0 });
+
+      const db = new Database(join(server.dataDir, "tockle.sqlite3"), { readonly: true });
+      const rows = db.prepare("SELECT * FROM reports ORDER BY id").all() as Record<
+        string,
+        string
+      >[];
+      db.close();
+      expect(rows).toHaveLength(2);
+      expect(rows[0]).toMatchObject({ kind: "event", name: "feedback", device_id: "dev-1" });
+      expect(JSON.parse(rows[0].props)).toEqual(feedback.props);
+      expect(JSON.parse(rows[0].device)).toEqual(device);
+      expect(rows[1]).toMatchObject({ kind: "error", type_name: "TypeError", stack: "at render" });
+    });
+
+    it("refuses a wrong secret and a body that is not a batch", async () => {
+      const wrong = await post({ secret: "nope", device, events: [{ ...feedback, id: "e-9" }] });
+      expect(wrong.status).toBe(403);
+      expect((await post({ secret: SECRET, device })).status).toBe(400);
+      const text = await fetch(`${server.url}/collect`, { method: "POST", body: "not json" });
+      expect(text.status).toBe(400);
+    });
+  });
+});
+
+describe("without a built app", () => {
+  it("says how to build it instead of failing", async () => {
+    const server = await startTestServer({ distDir: join(tmpdir(), "tockle-no-such-dist") });
+    try {
+      const index = await fetch(`${server.url}/`);
+      expect(index.status).toBe(503);
+      expect(await index.text()).toContain("npm run build");
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe("behind a proxy", () => {
+  it("takes the address the proxy appended only when told to trust it", async () => {
+    const server = await startTestServer({ trustProxy: true });
+    try {
+      const echo = await fetch(`${server.url}/ip`, {
+        headers: { "X-Forwarded-For": "10.0.0.1, 198.51.100.7" },
+      });
+      expect(await echo.json()).toBe("198.51.100.7");
+    } finally {
+      await server.stop();
+    }
+  });
+});

@@ -1,0 +1,242 @@
+import { randomInt, timingSafeEqual } from "node:crypto";
+import type { Hono } from "hono";
+import { dummyPasswordHash, hashPassword, sha256, verifyPassword } from "./auth.ts";
+import { renderCaptcha } from "./captcha.ts";
+import type { Db } from "./db.ts";
+import {
+  ApiError,
+  type AppEnv,
+  authenticate,
+  bad,
+  charLength,
+  clientKey,
+  Form,
+  limit,
+  ok,
+  type Services,
+} from "./http.ts";
+
+export const LIMITS = {
+  username: { min: 3, max: 32 },
+  password: { min: 6, max: 64 },
+  email: { max: 254 },
+};
+
+interface UserRow {
+  id: number;
+  username: string;
+  email: string;
+  password_hash: string;
+}
+
+export function userRecord(user: Pick<UserRow, "username" | "email">) {
+  return { Username: user.username, Email: user.email };
+}
+
+export function checkUsername(username: string): void {
+  const length = charLength(username);
+  if (length < LIMITS.username.min) throw bad("Username is too short");
+  if (length > LIMITS.username.max) throw bad("Username is too long");
+  if (/[\s\p{Cc}\p{Cf}]/u.test(username)) {
+    throw bad("Username must not contain spaces or control characters");
+  }
+}
+
+/** English texts for login and registration, which the app translates; Chinese elsewhere. */
+export function checkPassword(password: string, language: "en" | "zh"): void {
+  const length = charLength(password);
+  if (length < LIMITS.password.min) {
+    throw bad(
+      language === "en"
+        ? "Password is too short"
+        : `密码太短（至少 ${LIMITS.password.min} 个字符）`,
+    );
+  }
+  if (length > LIMITS.password.max) {
+    throw bad(
+      language === "en" ? "Password is too long" : `密码太长（最多 ${LIMITS.password.max} 个字符）`,
+    );
+  }
+}
+
+export function checkEmail(email: string): void {
+  if (
+    email.length > LIMITS.email.max ||
+    !/^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}.]+$/u.test(email)
+  ) {
+    throw bad("Email must be a valid email address");
+  }
+}
+
+export async function createUser(
+  db: Db,
+  createdAt: number,
+  username: string,
+  email: string,
+  password: string,
+): Promise<number> {
+  const taken = db
+    .prepare("SELECT username = ? AS same_name FROM users WHERE username = ? OR email = ? LIMIT 1")
+    .get(username, username, email) as { same_name: number } | undefined;
+  if (taken) throw bad(taken.same_name ? "Username already exists" : "Email is already registered");
+  const hash = await hashPassword(password);
+  try {
+    const result = db
+      .prepare("INSERT INTO users (username, email, password_hash, created_at) VALUES (?, ?, ?, ?)")
+      .run(username, email, hash, createdAt);
+    return Number(result.lastInsertRowid);
+  } catch (error) {
+    if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
+      throw bad("Username or email is already registered");
+    }
+    throw error;
+  }
+}
+
+function findUserByEmail(services: Services, email: string): UserRow | undefined {
+  return services.db
+    .prepare("SELECT id, username, email, password_hash FROM users WHERE email = ?")
+    .get(email) as UserRow | undefined;
+}
+
+export function registerAccountRoutes(app: Hono<AppEnv>, services: Services): void {
+  const { db, tokens, captcha } = services;
+  const requireUser = authenticate(services, true);
+
+  app.get("/api/v1/public/validation/get-code", (c) => {
+    limit(services, "captcha", c);
+    const answer = captcha.issue(clientKey(c, services.trustProxy));
+    services.captchaSink?.(answer);
+    c.header("Cache-Control", "no-store");
+    return ok(c, `data:image/png;base64,${renderCaptcha(answer).toString("base64")}`);
+  });
+
+  app.post("/api/v1/public/user/login", async (c) => {
+    limit(services, "login", c);
+    const form = await Form.read(c);
+    const username = form.text("username");
+    const password = form.text("password");
+    const vcode = form.text("vcode");
+    if (!captcha.check(clientKey(c, services.trustProxy), vcode)) throw bad("vcode is wrong");
+    const user = db
+      .prepare("SELECT id, username, email, password_hash FROM users WHERE username = ?")
+      .get(username) as UserRow | undefined;
+    const valid = await verifyPassword(
+      password,
+      user?.password_hash ?? (await dummyPasswordHash()),
+    );
+    if (!user || !valid) throw bad("incorrect username or password");
+    const token = tokens.issue(user.id);
+    return ok(c, { auth: { token }, user: userRecord(user) }, "登录成功");
+  });
+
+  app.post("/api/v1/public/user/create", async (c) => {
+    limit(services, "register", c);
+    const form = await Form.read(c);
+    const username = form.text("username");
+    const password = form.text("password");
+    const email = form.text("email");
+    const vcode = form.text("vcode");
+    if (!captcha.check(clientKey(c, services.trustProxy), vcode)) throw bad("vcode is wrong");
+    checkUsername(username);
+    checkPassword(password, "en");
+    checkEmail(email);
+    await createUser(db, services.now(), username, email, password);
+    return ok(c, null, "注册成功");
+  });
+
+  app.post("/api/v1/public/user/forget/password-send-vcode", async (c) => {
+    const form = await Form.read(c);
+    const email = form.text("email");
+    const vcode = form.text("vcode");
+    limit(services, "mail", c, `email:${email.toLowerCase()}`);
+    if (!captcha.check(clientKey(c, services.trustProxy), vcode)) throw bad("验证码错误");
+    const user = findUserByEmail(services, email);
+    if (!user) throw new ApiError(404, "该邮箱没有注册账号");
+    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    const minutes = Math.round(services.resetCode.ttlMs / 60_000);
+    db.prepare(
+      `INSERT INTO reset_codes (user_id, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
+       ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash,
+         expires_at = excluded.expires_at, attempts = 0`,
+    ).run(user.id, sha256(code), services.now() + services.resetCode.ttlMs);
+    try {
+      await services.mailer.send({
+        to: user.email,
+        subject: "找回密码验证码",
+        text: `您好，${user.username}：\n\n您的找回密码验证码是 ${code}，${minutes} 分钟内有效，只能使用一次。\n如果不是您本人操作，请忽略这封邮件。`,
+      });
+    } catch (error) {
+      db.prepare("DELETE FROM reset_codes WHERE user_id = ?").run(user.id);
+      services.log(`mail to user ${user.id} failed: ${(error as Error).message}`);
+      throw new ApiError(502, "邮件发送失败，请稍后再试");
+    }
+    return ok(c, null, "验证码已发送，请查收邮件");
+  });
+
+  app.post("/api/v1/public/user/forget/password", async (c) => {
+    const form = await Form.read(c);
+    const email = form.text("email");
+    const code = form.text("vcode");
+    const password = form.text("password");
+    checkPassword(password, "zh");
+    const expired = new ApiError(400, "邮箱验证码已失效，请重新获取");
+    const user = findUserByEmail(services, email);
+    if (!user) throw expired;
+    const row = db
+      .prepare("SELECT code_hash, expires_at, attempts FROM reset_codes WHERE user_id = ?")
+      .get(user.id) as { code_hash: string; expires_at: number; attempts: number } | undefined;
+    if (
+      !row ||
+      row.expires_at <= services.now() ||
+      row.attempts >= services.resetCode.maxAttempts
+    ) {
+      db.prepare("DELETE FROM reset_codes WHERE user_id = ?").run(user.id);
+      throw expired;
+    }
+    const matches = timingSafeEqual(
+      Buffer.from(sha256(code.trim()), "hex"),
+      Buffer.from(row.code_hash, "hex"),
+    );
+    if (!matches) {
+      db.prepare("UPDATE reset_codes SET attempts = attempts + 1 WHERE user_id = ?").run(user.id);
+      throw bad("邮箱验证码错误");
+    }
+    const hash = await hashPassword(password);
+    db.transaction(() => {
+      // Spent only if nobody else used it while the hash was computed.
+      const spent = db
+        .prepare("DELETE FROM reset_codes WHERE user_id = ? AND code_hash = ?")
+        .run(user.id, row.code_hash);
+      if (spent.changes !== 1) throw expired;
+      db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(hash, user.id);
+      db.prepare("DELETE FROM tokens WHERE user_id = ?").run(user.id);
+    })();
+    return ok(c, null, "密码已重置，请使用新密码登录");
+  });
+
+  app.get("/api/v1/user/my", requireUser, (c) => {
+    const user = db
+      .prepare("SELECT username, email FROM users WHERE id = ?")
+      .get(c.get("userId")) as UserRow;
+    return ok(c, userRecord(user));
+  });
+
+  app.post("/api/v1/user/update/password", requireUser, async (c) => {
+    const userId = c.get("userId");
+    limit(services, "login", c, `user:${userId}`);
+    const form = await Form.read(c);
+    const oldPassword = form.text("old_password");
+    const password = form.text("password");
+    const user = db.prepare("SELECT password_hash FROM users WHERE id = ?").get(userId) as UserRow;
+    if (!(await verifyPassword(oldPassword, user.password_hash))) throw bad("旧密码错误");
+    checkPassword(password, "zh");
+    const hash = await hashPassword(password);
+    db.transaction(() => {
+      db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(hash, userId);
+      const keep = [c.get("token"), c.get("renewedToken")].filter((t): t is string => !!t);
+      tokens.revokeOthers(userId, keep);
+    })();
+    return ok(c, null, "密码修改成功");
+  });
+}
