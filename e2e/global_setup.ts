@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { build } from "vite";
 import type { TestProject } from "vitest/node";
 import { startServer } from "../server/app.ts";
+import { RELAXED_LIMITS } from "../server/test_support.ts";
 import { startCollector } from "./collector";
 
 declare module "vitest" {
@@ -14,8 +15,6 @@ declare module "vitest" {
     captchaFile: string;
   }
 }
-
-const RELAXED = { max: 10_000, windowMs: 60_000 };
 
 /**
  * Builds the app once, with test handles, and serves it from the reference server
@@ -34,7 +33,7 @@ export default async function setup(project: TestProject) {
     distDir: outDir,
     port: 0,
     captchaSink: (answer) => writeFileSync(captchaFile, answer),
-    rateLimits: { login: RELAXED, register: RELAXED, captcha: RELAXED, mail: RELAXED },
+    rateLimits: RELAXED_LIMITS,
     log: () => {},
   });
   project.provide("appUrl", `${server.url}/`);

@@ -132,6 +132,11 @@ export function clientKey(c: Context, trustProxy: boolean): string {
   return `address:${clientAddress(c, trustProxy)}|agent:${agent}`;
 }
 
+/** Whether `answer` solves the captcha this client fetched last; a captcha is good for one try. */
+export function passedCaptcha(services: Services, c: Context, answer: string): boolean {
+  return services.captcha.check(clientKey(c, services.trustProxy), answer);
+}
+
 export function limit(services: Services, name: LimitName, c: Context, ...extraKeys: string[]) {
   const limiter = services.limiters[name];
   for (const key of [clientAddress(c, services.trustProxy), ...extraKeys]) {

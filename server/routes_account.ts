@@ -13,6 +13,7 @@ import {
   Form,
   limit,
   ok,
+  passedCaptcha,
   type Services,
 } from "./http.ts";
 
@@ -117,7 +118,7 @@ export function registerAccountRoutes(app: Hono<AppEnv>, services: Services): vo
     const username = form.text("username");
     const password = form.text("password");
     const vcode = form.text("vcode");
-    if (!captcha.check(clientKey(c, services.trustProxy), vcode)) throw bad("vcode is wrong");
+    if (!passedCaptcha(services, c, vcode)) throw bad("vcode is wrong");
     const user = db
       .prepare("SELECT id, username, email, password_hash FROM users WHERE username = ?")
       .get(username) as UserRow | undefined;
@@ -137,7 +138,7 @@ export function registerAccountRoutes(app: Hono<AppEnv>, services: Services): vo
     const password = form.text("password");
     const email = form.text("email");
     const vcode = form.text("vcode");
-    if (!captcha.check(clientKey(c, services.trustProxy), vcode)) throw bad("vcode is wrong");
+    if (!passedCaptcha(services, c, vcode)) throw bad("vcode is wrong");
     checkUsername(username);
     checkPassword(password, "en");
     checkEmail(email);
@@ -150,7 +151,7 @@ export function registerAccountRoutes(app: Hono<AppEnv>, services: Services): vo
     const email = form.text("email");
     const vcode = form.text("vcode");
     limit(services, "mail", c, `email:${email.toLowerCase()}`);
-    if (!captcha.check(clientKey(c, services.trustProxy), vcode)) throw bad("验证码错误");
+    if (!passedCaptcha(services, c, vcode)) throw bad("验证码错误");
     const user = findUserByEmail(services, email);
     if (!user) throw new ApiError(404, "该邮箱没有注册账号");
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");

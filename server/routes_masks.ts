@@ -5,10 +5,10 @@ import {
   authenticate,
   bad,
   charLength,
-  clientKey,
   Form,
   ok,
   paging,
+  passedCaptcha,
   positiveInt,
   type Services,
 } from "./http.ts";
@@ -106,7 +106,7 @@ export function registerMaskRoutes(app: Hono<AppEnv>, services: Services): void 
     checkText(title, "名称", MASK_LIMITS.title);
     checkText(desc, "描述", MASK_LIMITS.desc);
     checkText(content, "提示词", MASK_LIMITS.content);
-    if (!services.captcha.check(clientKey(c, services.trustProxy), vcode)) {
+    if (!passedCaptcha(services, c, vcode)) {
       throw bad("验证码错误");
     }
     const userId = c.get("userId");

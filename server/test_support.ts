@@ -20,6 +20,13 @@ export interface TestServer extends RunningServer {
 }
 
 const RELAXED = { max: 10_000, windowMs: 60_000 };
+/** Rate limits no test run reaches. */
+export const RELAXED_LIMITS = {
+  login: RELAXED,
+  register: RELAXED,
+  captcha: RELAXED,
+  mail: RELAXED,
+};
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "tockle-server-"));
@@ -29,7 +36,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   const server = await startServer({
     dataDir,
     port: 0,
-    rateLimits: { login: RELAXED, register: RELAXED, captcha: RELAXED, mail: RELAXED },
+    rateLimits: RELAXED_LIMITS,
     captchaSink: (answer) => captchas.push(answer),
     now: () => Date.now() + offset,
     log: (line) => logs.push(line),

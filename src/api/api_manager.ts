@@ -2,7 +2,7 @@ import { AppGlobalNetworkStateController } from "../base/global_network_state";
 import { find } from "../toolkit/registry";
 import { debugLog } from "../utils/log";
 import { AppHttpClient } from "./http/app_http_client";
-import { type FormValue, type HttpResponse, textForm } from "./http/client";
+import { type FormValue, type HttpClient, type HttpResponse, textForm } from "./http/client";
 import { FetchDataException } from "./http/fetch_data_exception";
 
 /** The decoded answer of the API server: `code` 0 is success. */
@@ -37,23 +37,27 @@ export class ApiManager {
     return endpoint + path;
   }
 
-  async _get(path: string): Promise<ApiResult> {
-    const state = find(AppGlobalNetworkStateController);
-    const client = await AppHttpClient.getClient();
-    try {
-      const answer = await client.get(this._generateUri(state.endpoint, path));
-      debugLog(textForm(answer.data));
-      return this._response(answer);
-    } catch (error) {
-      throw networkFailure(error);
-    }
+  _get(path: string): Promise<ApiResult> {
+    return this.send(path, (client, url) => client.get(url), true);
   }
 
-  async _post(path: string, fields: Readonly<Record<string, FormValue>>): Promise<ApiResult> {
+  /** As `_get`, with a multipart form; the answer body is not logged. */
+  _post(path: string, fields: Readonly<Record<string, FormValue>>): Promise<ApiResult> {
+    return this.send(path, (client, url) => client.post(url, fields), false);
+  }
+
+  // Failures while building the client reach the caller as they are; request failures become "网络异常".
+  private async send(
+    path: string,
+    request: (client: HttpClient, url: string) => Promise<HttpResponse>,
+    logBody: boolean,
+  ): Promise<ApiResult> {
     const state = find(AppGlobalNetworkStateController);
     const client = await AppHttpClient.getClient();
     try {
-      return this._response(await client.post(this._generateUri(state.endpoint, path), fields));
+      const answer = await request(client, this._generateUri(state.endpoint, path));
+      if (logBody) debugLog(textForm(answer.data));
+      return this._response(answer);
     } catch (error) {
       throw networkFailure(error);
     }

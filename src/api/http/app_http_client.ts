@@ -1,5 +1,4 @@
 import { AppDBHttp } from "../../base/db/app_db_http";
-import { AppUserDB } from "../../base/db/app_user_db";
 import { AppGlobalNetworkStateController } from "../../base/global_network_state";
 import { platform } from "../../platform/platform";
 import type { DeviceInfo } from "../../platform/types";
@@ -19,10 +18,9 @@ function logFailure(what: string): (error: unknown) => void {
   return (error) => debugLog(`${what}：${String(error)}`);
 }
 
-/** The server rejected the token: forget it and the user, and ask for a new sign-in. */
+/** The server rejected the token: forget it and the user (logout removes the stored one). */
 function signOut(state: AppGlobalNetworkStateController): void {
   AppDBHttp.deleteToken().catch(logFailure("删除token失败"));
-  AppUserDB.removeUser().catch(logFailure("移除用户失败"));
   state.logout();
   if (hasNavigator()) replace("/login");
 }
