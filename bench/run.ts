@@ -290,3 +290,5 @@ try {
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }
+
+await (await import("./markdown")).markdownFigures();

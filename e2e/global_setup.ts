@@ -13,6 +13,8 @@ declare module "vitest" {
     collectorUrl: string;
     /** Holds the answer of the captcha the reference server issued last. */
     captchaFile: string;
+    /** The reference server's data folder (its release file lives there). */
+    dataDir: string;
   }
 }
 
@@ -39,6 +41,7 @@ export default async function setup(project: TestProject) {
   project.provide("appUrl", `${server.url}/`);
   project.provide("collectorUrl", collector.url);
   project.provide("captchaFile", captchaFile);
+  project.provide("dataDir", dataDir);
   return async () => {
     await server.close();
     await collector.close();

@@ -11,6 +11,10 @@ beforeAll(async () => {
   browser = await launchBrowser();
   page = await browser.newPage();
   await openApp(page);
+  // The app-wide state lives with the home screen, which a first run replaces.
+  await page.evaluate(() => window.tockleTest!.AppSystemUtils.markFirstRunDone());
+  await page.reload();
+  await page.waitForFunction(() => window.tockleTest !== undefined);
 });
 
 afterAll(async () => {

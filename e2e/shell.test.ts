@@ -28,7 +28,7 @@ describe("start-up", () => {
   it("sends start_event only once the first run is done, with brand and device", async () => {
     await fetch(`${inject("collectorUrl")}/received`, { method: "DELETE" });
     await openApp(page);
-    await expect.poll(() => page.locator(".home-greeting").textContent()).toMatch(/好$/);
+    await page.waitForSelector('.tk-page[data-route="/start"]');
     await flushReports(page);
     expect((await receivedReports()).filter((r) => r.name === "start_event")).toEqual([]);
 
@@ -77,6 +77,9 @@ describe("start-up", () => {
 describe("display modes", () => {
   it("dims the colours in ambient mode and keeps the screen that is open", async () => {
     await openApp(page);
+    await page.evaluate(() => window.tockleTest!.AppSystemUtils.markFirstRunDone());
+    await page.reload();
+    await page.waitForFunction(() => window.tockleTest !== undefined);
     const greeting = page.locator(".home-greeting");
     const colour = () => greeting.evaluate((el) => getComputedStyle(el).color);
     expect(await colour()).toBe("rgb(255, 255, 255)");

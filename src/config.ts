@@ -36,6 +36,13 @@ export const config = {
     "VITE_APP_VERSION",
     typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "0.0.0",
   ),
+  /** Where users write to ask for help or for their account's deletion. */
+  supportMailbox: setting("VITE_SUPPORT_MAILBOX", "support@tockle.app"),
+  /** The maker's own sites; addresses on them or their subdomains are marked as trusted. */
+  trustedDomains: setting("VITE_TRUSTED_DOMAINS", "tockle.app,qinghe.tech")
+    .split(",")
+    .map((domain) => domain.trim().toLowerCase())
+    .filter((domain) => domain !== ""),
   /** Folder of the local store inside the origin-private file system. */
   storeDirectory: setting("VITE_STORE_DIRECTORY", "tockle"),
 };

@@ -1,5 +1,15 @@
+import { AboutBinding } from "../page/about/binding";
+import { AboutPage } from "../page/about/view";
 import { HomeBinding } from "../page/home/binding";
 import { HomePage } from "../page/home/view";
+import { InfoBinding } from "../page/info/binding";
+import { InfoPage } from "../page/info/view";
+import { MoreBinding } from "../page/more/binding";
+import { MorePage } from "../page/more/view";
+import { StartBinding } from "../page/start/binding";
+import { StartPage } from "../page/start/view";
+import { UrlViewBinding } from "../page/url_view/binding";
+import { UrlViewPage } from "../page/url_view/view";
 import type { RouteDef } from "../toolkit/navigator";
 
 let routes: readonly RouteDef[] | undefined;
@@ -10,11 +20,16 @@ export const AppPages = {
 
   get routes(): readonly RouteDef[] {
     routes ??= [
+      { name: "/home", page: HomePage, binding: new HomeBinding(), transition: "standard" },
+      { name: "/start", page: StartPage, binding: new StartBinding(), transition: "standard" },
+      { name: "/more", page: MorePage, binding: new MoreBinding(), transition: "rightToLeft" },
+      { name: "/about", page: AboutPage, binding: new AboutBinding(), transition: "rightToLeft" },
+      { name: "/info", page: InfoPage, binding: new InfoBinding(), transition: "rightToLeft" },
       {
-        name: "/home",
-        page: HomePage,
-        binding: new HomeBinding(),
-        transition: "standard",
+        name: "/url_view",
+        page: UrlViewPage,
+        binding: new UrlViewBinding(),
+        transition: "rightToLeft",
       },
     ];
     return routes;

@@ -1,6 +1,6 @@
-import { type ReadonlySignal, signal } from "@preact/signals";
+import { effect, type ReadonlySignal, signal, untracked } from "@preact/signals";
 import { type ComponentType, createContext } from "preact";
-import { useContext } from "preact/hooks";
+import { useContext, useEffect, useState } from "preact/hooks";
 import { buildRouteName, decodeQuery, type RouteParams, routePath } from "./query";
 import { type RouteKey, routeLeft, setRouteSource, withEnteringRoute } from "./registry";
 
@@ -375,4 +375,25 @@ export const RouteContext = createContext<RouteEntry | undefined>(undefined);
 export function useRouteParams(): RouteParams {
   const entry = useContext(RouteContext);
   return entry ? entry.params : routeParams();
+}
+
+/**
+ * Whether the calling page's route is the one on top; the page redraws when that changes.
+ * A route that has left the stack keeps its last answer, so its page is not drawn again
+ * after its controllers are gone.
+ */
+export function useRouteActive(): boolean {
+  const entry = useContext(RouteContext);
+  const navigator = current;
+  const isActive = () =>
+    navigator?.layers.value.some((layer) => layer.entry === entry && layer.active) ?? true;
+  const [active, setActive] = useState(() => (entry ? untracked(isActive) : true));
+  useEffect(() => {
+    if (!entry || !navigator) return;
+    return effect(() => {
+      const now = isActive();
+      if (untracked(() => navigator.entries.includes(entry))) setActive(now);
+    });
+  }, [entry, navigator]);
+  return active;
 }

@@ -1,8 +1,17 @@
 import type { TextAssetsPort } from "../types";
 
+// Texts shipped with the app, by their path under src/ ("assets/text/tos.txt").
+const texts = import.meta.glob<string>("../../assets/text/*.txt", {
+  query: "?url",
+  import: "default",
+  eager: true,
+});
+
 export class WebTextAssets implements TextAssetsPort {
   async load(path: string): Promise<string> {
-    const response = await fetch(`${import.meta.env.BASE_URL}${path.replace(/^\/+/, "")}`);
+    const url = texts[`../../${path.replace(/^\/+/, "")}`];
+    if (!url) throw new Error(`asset ${path} is not shipped`);
+    const response = await fetch(url);
     if (!response.ok) throw new Error(`asset ${path}: HTTP ${response.status}`);
     return response.text();
   }

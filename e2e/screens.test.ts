@@ -1,0 +1,246 @@
+import { readFileSync } from "node:fs";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { infoPath } from "../server/info_file";
+import { openApp } from "./app";
+import { launchBrowser } from "./browser";
+import { onTop, outsideCircle, PHONE, screenshot, WATCH } from "./screen";
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+async function freshApp(viewport = PHONE): Promise<void> {
+  context = await browser.newContext({ viewport });
+  page = await context.newPage();
+  await openApp(page);
+}
+
+const toast = () => page.locator(".tk-toast").last().textContent();
+const topPage = () => page.locator(".tk-page:not([inert])");
+const tap = (text: string) => topPage().getByText(text, { exact: true }).click();
+const pagerTap = (text: string) =>
+  topPage().locator(".tk-pager-page:not([inert])").getByText(text, { exact: true }).click();
+
+async function checkRound(name: string): Promise<void> {
+  if (page.viewportSize()!.width === WATCH.width) {
+    expect(await outsideCircle(page), name).toEqual([]);
+  }
+}
+
+async function walkStartScreen(): Promise<void> {
+  await onTop(page, "/start");
+  await checkRound("start 1");
+  await screenshot(page, "start");
+  await pagerTap("开始");
+  await expect
+    .poll(() => topPage().locator(".start-heading").first().textContent())
+    .toBe("使用前声明");
+  await expect.poll(() => topPage().locator(".start-text").first().textContent()).toContain("晓知");
+  await page.waitForTimeout(450);
+  await checkRound("start 2");
+  await pagerTap("下一步");
+  await page.waitForTimeout(450);
+  await expect.poll(() => topPage().locator(".start-text").nth(1).textContent()).toContain("隐私");
+  await checkRound("start 3");
+  await pagerTap("下一步");
+  await page.waitForTimeout(450);
+  await checkRound("start 4");
+}
+
+describe("first run", () => {
+  it("walks through the start screen to the home screen, and goes straight home after a reload", async () => {
+    await freshApp();
+    await walkStartScreen();
+
+    await tap("进入");
+    expect(await toast()).toBe("请先同意隐私条例");
+    await onTop(page, "/start");
+
+    // The consent text opens the privacy policy and does not tick the box.
+    await tap("我已阅读并同意《隐私政策》");
+    await onTop(page, "/info");
+    expect(await topPage().locator(".app-side-bar-title").textContent()).toBe("隐私政策");
+    expect(await topPage().locator(".app-side-bar-subtitle").textContent()).toBe("隐私政策条款");
+    await page.goBack();
+    await onTop(page, "/start");
+    expect(await topPage().locator(".start-check").isChecked()).toBe(false);
+
+    await topPage().locator(".start-check").check();
+    await tap("进入");
+    await onTop(page, "/home");
+    expect(await page.evaluate(() => window.tockleTest!.db().get("is_first"))).toBe("1");
+
+    await page.reload();
+    await page.waitForFunction(() => window.tockleTest !== undefined);
+    await onTop(page, "/home");
+    expect(await page.locator(".tk-page").count()).toBe(1);
+  });
+});
+
+async function pastFirstRun(expectHome = true): Promise<void> {
+  await freshApp();
+  await onTop(page, "/start");
+  await page.evaluate(() => window.tockleTest!.AppSystemUtils.markFirstRunDone());
+  await page.reload();
+  await page.waitForFunction(() => window.tockleTest !== undefined);
+  if (expectHome) await onTop(page, "/home");
+}
+
+async function signUp(name: string): Promise<void> {
+  const answer = async () => {
+    await page.evaluate(() => new window.tockleTest!.ApiManager().getPublicVCode());
+    return readFileSync(inject("captchaFile"), "utf8");
+  };
+  const created = await page.evaluate(
+    ({ name, vcode }) =>
+      new window.tockleTest!.ApiManager().postUserCreate(
+        name,
+        "secret-pw-1",
+        `${name}@example.com`,
+        vcode,
+      ),
+    { name, vcode: await answer() },
+  );
+  expect(created).toMatchObject({ code: 0 });
+  await page.evaluate(
+    async ({ name, vcode }) => {
+      const t = window.tockleTest!;
+      const login = (await new t.ApiManager().postUserLogin(name, "secret-pw-1", vcode)) as {
+        data: { auth: { token: string } };
+      };
+      await t.AppDBHttp.setToken(login.data.auth.token);
+      await t.AppUserDB.setUser(new t.User(name, `${name}@example.com`));
+    },
+    { name, vcode: await answer() },
+  );
+}
+
+describe("home screen", () => {
+  it("signed out, invites to log in and refuses to open the conversations", async () => {
+    await pastFirstRun();
+    expect(await page.locator(".home-greeting").textContent()).toMatch(/^(凌晨|早上|下午|晚上)好$/);
+    await tap("登录才能使用功能哦");
+    await tap("开启对话");
+    expect(await toast()).toBe("请先登录");
+    await onTop(page, "/home");
+  });
+
+  it("signed in, shows the user's name after a restart", async () => {
+    await pastFirstRun();
+    await signUp("homer");
+    await page.reload();
+    await page.waitForFunction(() => window.tockleTest !== undefined);
+    await expect.poll(() => page.locator(".home-user").textContent()).toBe("homer");
+  });
+
+  it("lays the announcement over the version notice, and goes back through both", async () => {
+    const file = infoPath(inject("dataDir"));
+    const original = readFileSync(file, "utf8");
+    const { writeFileSync } = await import("node:fs");
+    writeFileSync(
+      file,
+      JSON.stringify({
+        new: "99.0.0",
+        info: "- 更快的对话",
+        announcement: `今日公告 ${Date.now()}`,
+      }),
+    );
+    try {
+      await pastFirstRun(false);
+      await onTop(page, "/info");
+      const title = () => topPage().locator(".app-side-bar-title").textContent();
+      await expect.poll(title).toBe("公告");
+      await expect.poll(() => page.locator(".tk-page").count()).toBe(3);
+      await topPage().getByText("返回").click();
+      await onTop(page, "/info");
+      expect(await title()).toBe("版本更新");
+      expect(await topPage().locator(".md-view").textContent()).toContain("最新的版本是：99.0.0");
+      await topPage().getByText("返回").click();
+      await onTop(page, "/home");
+    } finally {
+      writeFileSync(file, original);
+    }
+  });
+});
+
+describe("info and external-link screens", () => {
+  it("leads from a Markdown link to its QR code, whole and marked as trusted", async () => {
+    await pastFirstRun();
+    const target = "https://docs.tockle.app/guide?a=1&b=2+3#top";
+    await page.evaluate((body) => {
+      void window.tockleTest!.push("/info", { mainTitle: "帮助", desc: "说明", info: body });
+    }, `见[指南](${target})\n\n\`\`\`\nvoid main() { print("hi"); }\n\`\`\`\n\n<script>alert(1)</script>`);
+    await onTop(page, "/info");
+    const view = topPage().locator(".md-view");
+    await expect.poll(() => view.locator(".hljs-keyword").count()).toBeGreaterThan(0);
+    const colour = (selector: string) =>
+      view
+        .locator(selector)
+        .first()
+        .evaluate((element) => getComputedStyle(element).color);
+    expect(await colour(".hljs-keyword")).toBe("rgb(121, 40, 161)");
+    expect(await colour(".hljs-string")).toBe("rgb(0, 128, 0)");
+    expect(await view.textContent()).toContain("<script>alert(1)</script>");
+
+    await view.getByText("指南").click();
+    await onTop(page, "/url_view");
+    expect(await topPage().locator(".url-address").textContent()).toBe(target);
+    expect(await topPage().locator(".url-going").textContent()).toBe("您正在前往外部网站");
+    expect(await topPage().locator(".url-pill").textContent()).toBe("青禾");
+    expect(await topPage().locator(".qr-code svg path").count()).toBe(1);
+  });
+});
+
+describe.each([
+  ["watch", WATCH],
+  ["phone", PHONE],
+])("every screen on the %s", (_, viewport) => {
+  it("fits and is saved as a picture", async () => {
+    await freshApp(viewport);
+    await walkStartScreen();
+    await topPage().locator(".start-check").check();
+    await tap("进入");
+    await onTop(page, "/home");
+    await checkRound("home");
+    await screenshot(page, "home");
+
+    await tap("功能");
+    await onTop(page, "/more");
+    await checkRound("more");
+    await screenshot(page, "more");
+
+    await tap("关于");
+    await onTop(page, "/about");
+    await expect
+      .poll(() => topPage().locator(".about-credits").textContent())
+      .toContain(String(new Date().getFullYear()));
+    await checkRound("about");
+    await screenshot(page, "about");
+    await topPage().locator(".app-appbar").click();
+    await onTop(page, "/more");
+
+    await tap("隐私政策");
+    await onTop(page, "/info");
+    await expect.poll(() => topPage().locator(".md-view p").count()).toBeGreaterThan(2);
+    await checkRound("info");
+    await screenshot(page, "info");
+
+    await page.evaluate(() => {
+      void window.tockleTest!.push("/url_view", { url: "https://tockle.app/download?from=watch" });
+    });
+    await onTop(page, "/url_view");
+    await checkRound("url_view");
+    await screenshot(page, "url_view");
+  });
+});

@@ -1,0 +1,9 @@
+import type { RouteBinding } from "../../toolkit/navigator";
+import { register } from "../../toolkit/registry";
+import { InfoLogic } from "./logic";
+
+export class InfoBinding implements RouteBinding {
+  dependencies(): void {
+    register(InfoLogic, () => new InfoLogic());
+  }
+}

@@ -1,0 +1,5 @@
+import "./divider.css";
+
+export function AppDivider() {
+  return <hr class="app-divider" />;
+}

@@ -1,0 +1,95 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render } from "@testing-library/preact";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { createNavigator, getNavigator, resetNavigator } from "../../toolkit/navigator";
+import { MarkdownView, preloadMarkdown } from "./markdown_view";
+
+const Blank = () => null;
+const pushedUrls = () =>
+  getNavigator()
+    .entries.slice(1)
+    .map((entry) => [entry.path, entry.params.url]);
+
+beforeAll(() => preloadMarkdown());
+beforeEach(() => {
+  createNavigator(
+    [
+      { name: "/home", page: Blank },
+      { name: "/url_view", page: Blank },
+    ],
+    "/home",
+    { history: null },
+  );
+});
+afterEach(() => {
+  cleanup();
+  resetNavigator();
+});
+
+describe("before the renderer has loaded", () => {
+  it("shows the text as plain text, then the rendered Markdown", async () => {
+    vi.resetModules();
+    const fresh = await import("./markdown_view");
+    const text = "# Title\n\n```\nfinal x = 1;\n```";
+    const { container, findByRole } = render(<fresh.MarkdownView text={text} />);
+    const view = container.firstElementChild as HTMLElement;
+    expect(view.classList).toContain("md-pending");
+    expect(view.textContent).toBe(text);
+    await findByRole("heading", { name: "Title" });
+    expect(container.querySelector("pre .hljs-keyword")?.textContent).toBe("final");
+  });
+});
+
+describe("once loaded", () => {
+  it("renders on the first render, in the chosen link style", () => {
+    const { container } = render(
+      <MarkdownView text="`a` [b](https://b.example)" linkStyle="underline" />,
+    );
+    const view = container.firstElementChild as HTMLElement;
+    expect(view.className).toBe("md-view md-links-underline");
+    expect(view.querySelector("p > code")?.textContent).toBe("a");
+  });
+
+  it("shows raw HTML as text", () => {
+    const text = "<script>alert(1)</script>\n\n<img src=x onerror=alert(1)>";
+    const { container } = render(<MarkdownView text={text} />);
+    expect(container.querySelector("script, img")).toBeNull();
+    expect(container.textContent).toContain("<img src=x onerror=alert(1)>");
+  });
+});
+
+describe("tapping a link", () => {
+  it.each([
+    ["[x](https://example.com/a?b=1&c=2+3#frag)", "x", "https://example.com/a?b=1&c=2+3#frag"],
+    [
+      "see https://example.com/q?a=1&b=2+3#top",
+      "https://example.com/q?a=1&b=2+3#top",
+      "https://example.com/q?a=1&b=2+3#top",
+    ],
+    ["**[bold](https://example.com/b)**", "bold", "https://example.com/b"],
+  ])("in %j opens the external-link screen with the target whole", (text, label, target) => {
+    const { getByText } = render(<MarkdownView text={text} />);
+    const notPrevented = fireEvent.click(getByText(label));
+    expect(notPrevented).toBe(false);
+    expect(pushedUrls()).toEqual([["/url_view", target]]);
+  });
+
+  it("works with Enter too", () => {
+    const { getByText } = render(<MarkdownView text="[x](https://example.com/?a=1&b=2)" />);
+    fireEvent.keyDown(getByText("x"), { key: "Enter" });
+    expect(pushedUrls()).toEqual([["/url_view", "https://example.com/?a=1&b=2"]]);
+  });
+
+  it("does nothing for a javascript: link, which is shown as text", () => {
+    const { container, getByText } = render(<MarkdownView text="[x](javascript:alert(1))" />);
+    expect(container.querySelector("a, [href]")).toBeNull();
+    fireEvent.click(getByText(/javascript:alert/));
+    expect(pushedUrls()).toEqual([]);
+  });
+
+  it("outside a link pushes nothing", () => {
+    const { getByText } = render(<MarkdownView text="just text" />);
+    fireEvent.click(getByText("just text"));
+    expect(pushedUrls()).toEqual([]);
+  });
+});

@@ -1,0 +1,127 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import { renderMarkdown } from "./renderer";
+
+function dom(markdown: string): HTMLElement {
+  const root = document.createElement("div");
+  root.innerHTML = renderMarkdown(markdown);
+  return root;
+}
+
+const spans = (root: Element, name: string) =>
+  [...root.querySelectorAll(`pre .hljs-${name}`)].map((span) => span.textContent);
+
+describe("code blocks", () => {
+  it("colours a fence without a language as dart", () => {
+    const root = dom("```\nimport 'x.dart';\nclass A { final s = \"hi\"; }\n```");
+    expect(root.querySelector("pre code")?.className).toBe("language-dart");
+    expect(spans(root, "keyword")).toEqual(expect.arrayContaining(["import", "class", "final"]));
+    expect(spans(root, "string")).toEqual(["'x.dart'", '"hi"']);
+  });
+
+  it("colours indented code like a fence without a language", () => {
+    const root = dom("text\n\n    final x = 'y';\n");
+    expect(spans(root, "keyword")).toEqual(["final"]);
+    expect(spans(root, "string")).toEqual(["'y'"]);
+  });
+
+  it.each([
+    // Each span is one that the same code coloured as dart does not have.
+    ["json", '{"a": 1, "b": true}', "attr", '"a"'],
+    ["python", "def f():\n    return None", "keyword", "def"],
+    ["Python extra words", "def f(): pass", "keyword", "def"],
+    ["ts", "let x: number = 1;", "keyword", "let"],
+    ["sh", "echo $HOME", "variable", "$HOME"],
+  ])("takes the language from the first word of the info string %j", (info, code, kind, text) => {
+    expect(spans(dom(`\`\`\`${info}\n${code}\n\`\`\``), kind)).toContain(text);
+    expect(spans(dom(`\`\`\`\n${code}\n\`\`\``), kind)).not.toContain(text);
+  });
+
+  it("keeps a block of an unknown language plain and escaped", () => {
+    const code = 'final x = "<b>&amp;</b>";';
+    const root = dom(`\`\`\`klingon\n${code}\n\`\`\``);
+    const block = root.querySelector("pre.md-code code")!;
+    expect(block.children).toHaveLength(0);
+    expect(block.textContent).toBe(`${code}\n`);
+  });
+});
+
+describe("links", () => {
+  const targets = (markdown: string) =>
+    [...dom(markdown).querySelectorAll("a")].map((a) => a.getAttribute("data-href"));
+
+  it.each([
+    [
+      "inline link with & # +",
+      "[x](https://example.com/a?b=1&c=2+3#frag)",
+      "https://example.com/a?b=1&c=2+3#frag",
+    ],
+    [
+      "inline link kept unencoded",
+      "[x](https://münchen.de/ä?q=a%20b)",
+      "https://münchen.de/ä?q=a%20b",
+    ],
+    [
+      "reference link",
+      "[x][r]\n\n[r]: https://example.com/?a=1&b=2",
+      "https://example.com/?a=1&b=2",
+    ],
+    ["pointed autolink", "<https://example.com/x?a=1&b=2#c>", "https://example.com/x?a=1&b=2#c"],
+    [
+      "bare web address",
+      "see https://example.com/p+q?x=1&y=2#z now",
+      "https://example.com/p+q?x=1&y=2#z",
+    ],
+    ["address without scheme", "see www.example.com/a now", "www.example.com/a"],
+    ["e-mail address", "write to a@example.com", "a@example.com"],
+  ])("keeps the target of an %s as written", (_, markdown, target) => {
+    expect(targets(markdown)).toEqual([target]);
+  });
+
+  it.each([
+    "[x](javascript:alert(1))",
+    "[x](JavaScript:alert(1))",
+    "[x](vbscript:msgbox(1))",
+    "[x](file:///etc/passwd)",
+    "[x](data:text/html,<script>alert(1)</script>)",
+    "<javascript:alert(1)>",
+  ])("shows %j as text, not as a link", (markdown) => {
+    expect(dom(markdown).querySelector("a")).toBeNull();
+  });
+
+  it("gives no link an address the browser could follow", () => {
+    const root = dom("[a](https://example.com) <http://example.org> [b](mailto:a@example.com)");
+    expect(root.querySelectorAll("a[data-href]")).toHaveLength(3);
+    expect(root.querySelector("[href]")).toBeNull();
+  });
+});
+
+describe("dialect", () => {
+  it("shows raw HTML as text", () => {
+    const root = dom("<script>alert(1)</script>\n\nhi <img src=x onerror=alert(1)>");
+    expect(root.querySelector("script, img")).toBeNull();
+    expect(root.textContent).toContain("<script>alert(1)</script>");
+    expect(root.textContent).toContain("<img src=x onerror=alert(1)>");
+  });
+
+  it("renders tables, strikethrough and task lists", () => {
+    const root = dom("| a | b |\n|---|---|\n| 1 | ~~2~~ |\n\n- [ ] open\n- [x] done\n- plain");
+    expect([...root.querySelectorAll("th, td")].map((cell) => cell.textContent)).toEqual([
+      "a",
+      "b",
+      "1",
+      "2",
+    ]);
+    expect(root.querySelector("td s")?.textContent).toBe("2");
+    const boxes = [...root.querySelectorAll<HTMLInputElement>("ul.md-task-list input")];
+    expect(boxes.map((box) => [box.type, box.checked, box.disabled])).toEqual([
+      ["checkbox", false, true],
+      ["checkbox", true, true],
+    ]);
+    expect([...root.querySelectorAll("li")].map((li) => li.textContent?.trim())).toEqual([
+      "open",
+      "done",
+      "plain",
+    ]);
+  });
+});

@@ -1,0 +1,43 @@
+// Loaded on first use of a Markdown view: markdown-it and highlight.js stay out of the start bundle.
+import MarkdownIt from "markdown-it";
+import { highlightBlock } from "./highlight";
+import { taskLists } from "./task_lists";
+
+const md = new MarkdownIt("default", {
+  html: false,
+  linkify: true,
+  highlight: (code, language) => highlightBlock(code, language),
+});
+md.use(taskLists);
+
+const { normalizeLink, validateLink } = md;
+const { escapeHtml } = md.utils;
+// Link tokens keep the target as written; the link handler wants it character for character.
+md.normalizeLink = (url) => url;
+md.normalizeLinkText = (url) => url;
+md.validateLink = (url) => validateLink(url) && validateLink(normalizeLink(url));
+
+// No href: a tap always goes through the link handler, never straight to the browser.
+md.renderer.rules.link_open = (tokens, idx) => {
+  const token = tokens[idx];
+  const target = token.info === "auto" ? tokens[idx + 1].content : (token.attrGet("href") ?? "");
+  const title = token.attrGet("title");
+  return `<a class="md-link" data-href="${escapeHtml(target)}" role="link" tabindex="0"${
+    title ? ` title="${escapeHtml(title)}"` : ""
+  }>`;
+};
+
+const renderImage = md.renderer.rules.image!;
+md.renderer.rules.image = (tokens, idx, options, env, self) => {
+  const token = tokens[idx];
+  token.attrSet("src", normalizeLink(token.attrGet("src") ?? ""));
+  return renderImage(tokens, idx, options, env, self);
+};
+
+// Indented code is a code block without a language, so it is coloured like a bare fence.
+md.renderer.rules.code_block = (tokens, idx) => highlightBlock(tokens[idx].content, "");
+
+/** Markdown (GitHub flavour, no raw HTML) to HTML for a Markdown view. */
+export function renderMarkdown(text: string): string {
+  return md.render(text);
+}

@@ -1,0 +1,122 @@
+import type { JSX } from "preact";
+import { useEffect, useRef, useState } from "preact/hooks";
+import { NO_RANGE, type TextController } from "../../toolkit/text_controller";
+import { _isRubbish } from "../../utils/device";
+import { Icon } from "../Icon/icon";
+import "./safe_text_field.css";
+
+export interface SafeTextFieldProps {
+  controller: TextController;
+  /** Colour and size: of the typed text in the native form, of the hint elsewhere. */
+  style?: JSX.CSSProperties;
+  hintText?: string;
+  icon?: string;
+  obSec?: boolean;
+}
+
+/** The single-line input of every form: the toolkit field, or the native form on listed devices. */
+export function SafeTextField(props: SafeTextFieldProps) {
+  const [listed, setListed] = useState<boolean | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    _isRubbish()
+      .then((answer) => {
+        if (live) setListed(answer);
+      })
+      // Without device facts the toolkit field serves.
+      .catch(() => {
+        if (live) setListed(false);
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  if (listed === undefined) return null;
+  return listed ? <NativeTextField {...props} /> : <ToolkitTextField {...props} />;
+}
+
+function setFromView(controller: TextController, text: string): void {
+  controller.value.value = { text, selection: NO_RANGE, composing: NO_RANGE };
+}
+
+/** The text flows one way, from the input into the controller; the input keeps its own copy. */
+function NativeTextField({ controller, style, hintText, icon, obSec }: SafeTextFieldProps) {
+  const input = useRef<HTMLInputElement>(null);
+  const submitTimer = useRef<ReturnType<typeof setTimeout>>();
+  useEffect(() => () => clearTimeout(submitTimer.current), []);
+
+  const submit = () => {
+    const element = input.current;
+    if (!element) return;
+    // Editing complete: drop the focus now; the submit report follows 100 ms later.
+    element.blur();
+    clearTimeout(submitTimer.current);
+    submitTimer.current = setTimeout(() => {
+      setFromView(controller, element.value);
+      element.blur();
+    }, 100);
+  };
+
+  return (
+    <div class="safe-field safe-field-native">
+      {icon && (
+        <span class="safe-field-icon">
+          <Icon svg={icon} size={16} />
+        </span>
+      )}
+      <input
+        ref={input}
+        class="safe-field-input"
+        type={obSec ? "password" : "text"}
+        placeholder={hintText}
+        style={style}
+        enterKeyHint="done"
+        inputMode="text"
+        autocapitalize="off"
+        autoComplete="off"
+        onInput={(event) => setFromView(controller, event.currentTarget.value)}
+        onKeyDown={(event) => {
+          if (event.key === "Enter") {
+            event.preventDefault();
+            submit();
+          }
+        }}
+      />
+    </div>
+  );
+}
+
+function ToolkitTextField({ controller, style, hintText, icon, obSec }: SafeTextFieldProps) {
+  const value = controller.value.value;
+  return (
+    <label class="safe-field safe-field-toolkit" style={{ "--hint-color": style?.color }}>
+      {icon && (
+        <span class="safe-field-icon">
+          <Icon svg={icon} size={16} />
+        </span>
+      )}
+      <input
+        class="safe-field-input"
+        type={obSec ? "password" : "text"}
+        placeholder={hintText}
+        value={value.text}
+        style={{ fontSize: style?.fontSize }}
+        autoCorrect="on"
+        spellcheck={true}
+        autoComplete={obSec ? "current-password" : "on"}
+        onInput={(event) => {
+          const element = event.currentTarget;
+          controller.value.value = {
+            text: element.value,
+            selection: {
+              start: element.selectionStart ?? element.value.length,
+              end: element.selectionEnd ?? element.value.length,
+            },
+            composing: NO_RANGE,
+          };
+        }}
+      />
+    </label>
+  );
+}
