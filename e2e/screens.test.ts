@@ -38,6 +38,18 @@ async function checkRound(name: string): Promise<void> {
   }
 }
 
+/** A finger moving from right to left across the pager. */
+async function swipeLeft(): Promise<void> {
+  const box = (await topPage().locator(".tk-pager").boundingBox())!;
+  const y = box.y + box.height * 0.8;
+  await page.mouse.move(box.x + box.width * 0.85, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 6; step++) {
+    await page.mouse.move(box.x + box.width * (0.85 - step * 0.1), y);
+  }
+  await page.mouse.up();
+}
+
 async function walkStartScreen(): Promise<void> {
   await onTop(page, "/start");
   await checkRound("start 1");
@@ -49,7 +61,7 @@ async function walkStartScreen(): Promise<void> {
   await expect.poll(() => topPage().locator(".start-text").first().textContent()).toContain("晓知");
   await page.waitForTimeout(450);
   await checkRound("start 2");
-  await pagerTap("下一步");
+  await swipeLeft();
   await page.waitForTimeout(450);
   await expect.poll(() => topPage().locator(".start-text").nth(1).textContent()).toContain("隐私");
   await checkRound("start 3");
@@ -74,9 +86,9 @@ describe("first run", () => {
     expect(await topPage().locator(".app-side-bar-subtitle").textContent()).toBe("隐私政策条款");
     await page.goBack();
     await onTop(page, "/start");
-    expect(await topPage().locator(".start-check").isChecked()).toBe(false);
+    expect(await topPage().locator(".consent-check").isChecked()).toBe(false);
 
-    await topPage().locator(".start-check").check();
+    await topPage().locator(".consent-check").check();
     await tap("进入");
     await onTop(page, "/home");
     expect(await page.evaluate(() => window.tockleTest!.db().get("is_first"))).toBe("1");
@@ -209,7 +221,7 @@ describe.each([
   it("fits and is saved as a picture", async () => {
     await freshApp(viewport);
     await walkStartScreen();
-    await topPage().locator(".start-check").check();
+    await topPage().locator(".consent-check").check();
     await tap("进入");
     await onTop(page, "/home");
     await checkRound("home");

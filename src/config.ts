@@ -43,6 +43,14 @@ export const config = {
     .split(",")
     .map((domain) => domain.trim().toLowerCase())
     .filter((domain) => domain !== ""),
+  /** The mail domains offered after the local part when registering; the first is the default. */
+  emailSuffixes: setting(
+    "VITE_EMAIL_SUFFIXES",
+    "@qq.com,@163.com,@126.com,@gmail.com,@outlook.com,@hotmail.com,@foxmail.com,@sina.com,@yahoo.com,@icloud.com,@aliyun.com,@sohu.com",
+  )
+    .split(",")
+    .map((suffix) => suffix.trim())
+    .filter((suffix) => suffix !== ""),
   /** Folder of the local store inside the origin-private file system. */
   storeDirectory: setting("VITE_STORE_DIRECTORY", "tockle"),
 };

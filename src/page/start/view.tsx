@@ -5,6 +5,7 @@ import { Pager, PagerController } from "../../toolkit/pager";
 import { find } from "../../toolkit/registry";
 import { ScreenFrame } from "../../toolkit/screen_frame";
 import { AppButtonCommon } from "../../widget/Button/app_button_common";
+import { ConsentRow } from "../../widget/Consent/consent_row";
 import {
   editLocationGlyph,
   forwardGlyph,
@@ -14,7 +15,6 @@ import {
 import { Icon } from "../../widget/Icon/icon";
 import { EmojiBadge } from "../../widget/ImageSideBar/image_side_bar_right_image";
 import { useLoadedText } from "../../widget/loaded_text";
-import { tapProps } from "../../widget/tap";
 import { StartLogic } from "./logic";
 import "./start.css";
 
@@ -78,21 +78,13 @@ export function StartPage() {
                 />
               </span>
               <span class="start-hello">欢迎您</span>
-              <div class="start-consent">
-                <input
-                  type="checkbox"
-                  class="start-check"
-                  checked={agreed}
-                  aria-label="同意隐私政策"
-                  onChange={(event) => logic.setAgreed(event.currentTarget.checked)}
-                />
-                <span
-                  class="start-consent-text app-tap"
-                  {...tapProps(() => void openPrivacyText())}
-                >
-                  我已阅读并同意《隐私政策》
-                </span>
-              </div>
+              <ConsentRow
+                agreed={agreed}
+                onChange={(value) => logic.setAgreed(value)}
+                text="我已阅读并同意《隐私政策》"
+                onTextTap={() => void openPrivacyText()}
+                fontSize={11}
+              />
             </div>
             <AppButtonCommon text="进入" onTap={() => logic.enter()} />
           </div>,

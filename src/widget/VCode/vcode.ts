@@ -1,0 +1,50 @@
+import type { Signal } from "@preact/signals";
+import { type ApiManager, isFetchDataException } from "../../api/api_manager";
+import { showToast } from "../../toolkit/toast";
+import { Base64Utils } from "../../utils/base64";
+import { debugLog } from "../../utils/log";
+
+/** The fields every screen with a server captcha keeps. */
+export interface VCodeHolder {
+  readonly apiManager: ApiManager;
+  readonly vcodeImage: Signal<string>;
+  readonly isVCodeLoading: Signal<boolean>;
+}
+
+/** Asks the server for a new captcha picture; a failure keeps the current one. */
+export async function fetchVCodeInto(holder: VCodeHolder): Promise<void> {
+  holder.isVCodeLoading.value = true;
+  try {
+    const answer = await holder.apiManager.getPublicVCode();
+    if (isFetchDataException(answer)) {
+      showToast("获取验证码出错");
+      return;
+    }
+    // The code is not looked at: a picture is a picture.
+    if (typeof answer.data === "string") holder.vcodeImage.value = answer.data;
+  } catch (error) {
+    debugLog(`获取验证码出错：${error}`);
+    showToast("获取验证码出错");
+  } finally {
+    holder.isVCodeLoading.value = false;
+  }
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** A data URL of the captcha when it is Base64 of a PNG; null for anything else. */
+export function captchaPicture(vcodeImage: string): string | null {
+  const payload = Base64Utils.removePrefix(vcodeImage).replace(/\s+/g, "");
+  if (payload === "" || !/^[A-Za-z0-9+/]+={0,2}$/.test(payload) || payload.length % 4 === 1) {
+    return null;
+  }
+  let head: string;
+  try {
+    head = atob(payload.slice(0, 12));
+  } catch {
+    return null;
+  }
+  if (head.length < PNG_SIGNATURE.length) return null;
+  if (!PNG_SIGNATURE.every((byte, i) => head.charCodeAt(i) === byte)) return null;
+  return `data:image/png;base64,${payload}`;
+}
