@@ -15,7 +15,7 @@ import {
 } from "../../widget/Icon/glyphs";
 import { ImageSideBarRightImage } from "../../widget/ImageSideBar/image_side_bar_right_image";
 import { AppListTileCommon } from "../../widget/ListTile/app_list_tile_common";
-import { tapProps } from "../../widget/tap";
+import { TextLinks } from "../../widget/ListTile/text_links";
 import { MoreLogic } from "./logic";
 import "./more.css";
 
@@ -53,15 +53,13 @@ export function MorePage() {
       />
       <AppListTileCommon icon={corporateGlyph} text="关于" onTap={() => logic.open("/about")} />
       <p class="more-note">更多功能请关注版本更新</p>
-      <div class="more-links">
-        <span class="more-link app-tap" {...tapProps(() => logic.open("/feedback"))}>
-          投诉
-        </span>
-        <span class="more-bar" />
-        <span class="more-link app-tap" {...tapProps(() => logic.openAccountDeletion())}>
-          账户注销
-        </span>
-      </div>
+      <TextLinks
+        size="small"
+        links={[
+          { text: "投诉", onTap: () => logic.open("/feedback") },
+          { text: "账户注销", onTap: () => logic.openAccountDeletion() },
+        ]}
+      />
     </ScreenFrame>
   );
 }
