@@ -1,3 +1,6 @@
+import { execFileSync } from "node:child_process";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { inject } from "vitest";
 
@@ -52,9 +55,51 @@ export async function writePrivateFile(
   );
 }
 
-export async function receivedReports(): Promise<
-  { kind: string; name?: string; props?: Record<string, string>; typeName?: string }[]
-> {
-  const response = await fetch(`${inject("collectorUrl")}/received`);
-  return response.json();
+export interface StoredReport {
+  kind: string;
+  name: string | null;
+  props: Record<string, string> | null;
+  typeName: string | null;
+  deviceId: string | null;
+}
+
+/** What the reference server's collector has stored, oldest first. */
+export function storedReports(): StoredReport[] {
+  const db = new Database(join(inject("dataDir"), "tockle.sqlite3"), { readonly: true });
+  try {
+    const rows = db
+      .prepare(
+        "SELECT kind, name, props, type_name, device_id FROM reports ORDER BY received_at, rowid",
+      )
+      .all() as {
+      kind: string;
+      name: string | null;
+      props: string | null;
+      type_name: string | null;
+      device_id: string | null;
+    }[];
+    return rows.map((row) => ({
+      kind: row.kind,
+      name: row.name,
+      props: row.props === null ? null : JSON.parse(row.props),
+      typeName: row.type_name,
+      deviceId: row.device_id,
+    }));
+  } finally {
+    db.close();
+  }
+}
+
+/** The device identifier the app in `page` reports with. */
+export function deviceIdOf(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem("tockle.deviceId"));
+}
+
+/** Runs an operator command of the reference server on the test server's data; its output. */
+export function serverCli(...args: string[]): string {
+  return execFileSync(process.execPath, ["--import", "tsx", "server/cli.ts", ...args], {
+    cwd: join(import.meta.dirname, ".."),
+    env: { ...process.env, DATA_DIR: inject("dataDir") },
+    encoding: "utf8",
+  });
 }

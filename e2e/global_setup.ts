@@ -5,12 +5,10 @@ import { build } from "vite";
 import type { TestProject } from "vitest/node";
 import { startServer } from "../server/app.ts";
 import { RELAXED_LIMITS } from "../server/test_support.ts";
-import { startCollector } from "./collector";
 
 declare module "vitest" {
   export interface ProvidedContext {
     appUrl: string;
-    collectorUrl: string;
     /** Holds the answer of the captcha the reference server issued last. */
     captchaFile: string;
     /** The reference server's data folder (its release file lives there). */
@@ -23,9 +21,7 @@ declare module "vitest" {
  * (on a free port, with a fresh data folder) for the browser tests.
  */
 export default async function setup(project: TestProject) {
-  const collector = await startCollector();
   process.env.VITE_TEST_HOOKS = "1";
-  process.env.VITE_COLLECTOR_URL = `${collector.url}/collect`;
   const outDir = mkdtempSync(join(tmpdir(), "tockle-e2e-"));
   const dataDir = mkdtempSync(join(tmpdir(), "tockle-e2e-data-"));
   const captchaFile = join(dataDir, "last-captcha.txt");
@@ -39,12 +35,10 @@ export default async function setup(project: TestProject) {
     log: () => {},
   });
   project.provide("appUrl", `${server.url}/`);
-  project.provide("collectorUrl", collector.url);
   project.provide("captchaFile", captchaFile);
   project.provide("dataDir", dataDir);
   return async () => {
     await server.close();
-    await collector.close();
     rmSync(outDir, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   };

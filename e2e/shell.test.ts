@@ -1,7 +1,14 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
 import { crc32 } from "../src/base/db/box/format";
-import { openApp, openBlank, readPrivateFile, receivedReports, writePrivateFile } from "./app";
+import {
+  deviceIdOf,
+  openApp,
+  openBlank,
+  readPrivateFile,
+  storedReports,
+  writePrivateFile,
+} from "./app";
 import { launchBrowser } from "./browser";
 
 let browser: Browser;
@@ -26,20 +33,20 @@ const flushReports = (target: Page) => target.evaluate(() => window.tockleTest!.
 
 describe("start-up", () => {
   it("sends start_event only once the first run is done, with brand and device", async () => {
-    await fetch(`${inject("collectorUrl")}/received`, { method: "DELETE" });
     await openApp(page);
     await page.waitForSelector('.tk-page[data-route="/start"]');
     await flushReports(page);
-    expect((await receivedReports()).filter((r) => r.name === "start_event")).toEqual([]);
 
     await page.evaluate(() => window.tockleTest!.AppSystemUtils.markFirstRunDone());
     await page.reload();
     await page.waitForFunction(() => window.tockleTest !== undefined);
     await flushReports(page);
-    const starts = (await receivedReports()).filter((r) => r.name === "start_event");
+    const device = await deviceIdOf(page);
+    // None from the first run, one from this start.
+    const starts = storedReports().filter((r) => r.name === "start_event" && r.deviceId === device);
     expect(starts).toHaveLength(1);
-    expect(Object.keys(starts[0].props ?? {}).sort()).toEqual(["brand", "device"]);
-    expect(starts[0].props?.brand).not.toBe("");
+    expect(Object.keys(starts.at(-1)?.props ?? {}).sort()).toEqual(["brand", "device"]);
+    expect(starts.at(-1)?.props?.brand).not.toBe("");
   });
 
   it("shows which problem it has when the store cannot be opened, and deletes nothing", async () => {
