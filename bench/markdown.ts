@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { build, type Plugin, type Rolldown } from "vite";
 import { launchBrowser } from "../e2e/browser";
+import { fmt, median, table } from "./report";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const VIEW_DIR = join(ROOT, "src/widget/Markdown");
@@ -17,25 +18,8 @@ const HOME_TARGET_KB = 60;
 const WARM_UPS = 3;
 const RUNS = 15;
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
-const fmt = (n: number, digits = 1) =>
-  n.toLocaleString("en-US", { maximumFractionDigits: digits, minimumFractionDigits: digits });
 const kb = (bytes: number) => fmt(bytes / 1024, 1);
 const gzipSize = (bytes: Uint8Array) => gzipSync(bytes, { level: 9 }).length;
-
-function row(cells: string[], widths: number[]): string {
-  return cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join("  ");
-}
-
-function table(title: string, head: string[], rows: string[][]): void {
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  console.log(`\n${title}`);
-  console.log(row(head, widths));
-  for (const r of rows) console.log(row(r, widths));
-}
 
 // ---- The answer ----
 

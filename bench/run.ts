@@ -7,6 +7,7 @@ import { ClassicLevel } from "classic-level";
 import { BoxStore } from "../src/base/db/box/box";
 import { encodeFrames } from "../src/base/db/box/format";
 import { NodeFilePort } from "../src/base/db/box/node_port";
+import { fmt, median, table } from "./report";
 
 const root = fs.mkdtempSync(join(tmpdir(), "box-bench-"));
 let dirCount = 0;
@@ -16,13 +17,6 @@ const freshDir = () => {
   return dir;
 };
 const quiet = { log: () => {} };
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
-const fmt = (n: number, digits = 1) =>
-  n.toLocaleString("en-US", { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
@@ -38,17 +32,6 @@ async function best(runs: number, fn: () => Promise<unknown>): Promise<number> {
   let min = Number.POSITIVE_INFINITY;
   for (let i = 0; i < runs; i++) min = Math.min(min, await timed(fn));
   return min;
-}
-
-function row(cells: string[], widths: number[]): string {
-  return cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join("  ");
-}
-
-function table(title: string, head: string[], rows: string[][]): void {
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  console.log(`\n${title}`);
-  console.log(row(head, widths));
-  for (const r of rows) console.log(row(r, widths));
 }
 
 // ---- Data ----
