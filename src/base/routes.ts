@@ -1,11 +1,17 @@
 import { AboutBinding } from "../page/about/binding";
 import { AboutPage } from "../page/about/view";
+import { FeedbackBinding } from "../page/feedback/binding";
+import { FeedbackPage } from "../page/feedback/view";
 import { HomeBinding } from "../page/home/binding";
 import { HomePage } from "../page/home/view";
 import { InfoBinding } from "../page/info/binding";
 import { InfoPage } from "../page/info/view";
 import { MoreBinding } from "../page/more/binding";
 import { MorePage } from "../page/more/view";
+import { MyBinding } from "../page/my/binding";
+import { MyPage } from "../page/my/view";
+import { PasswordBinding } from "../page/password/binding";
+import { PasswordPage } from "../page/password/view";
 import { StartBinding } from "../page/start/binding";
 import { StartPage } from "../page/start/view";
 import { UrlViewBinding } from "../page/url_view/binding";
@@ -23,6 +29,7 @@ export const AppPages = {
       { name: "/home", page: HomePage, binding: new HomeBinding(), transition: "standard" },
       { name: "/start", page: StartPage, binding: new StartBinding(), transition: "standard" },
       { name: "/more", page: MorePage, binding: new MoreBinding(), transition: "rightToLeft" },
+      { name: "/my", page: MyPage, binding: new MyBinding(), transition: "rightToLeft" },
       { name: "/about", page: AboutPage, binding: new AboutBinding(), transition: "rightToLeft" },
       { name: "/info", page: InfoPage, binding: new InfoBinding(), transition: "rightToLeft" },
       {
@@ -30,6 +37,18 @@ export const AppPages = {
         page: UrlViewPage,
         binding: new UrlViewBinding(),
         transition: "rightToLeft",
+      },
+      {
+        name: "/password",
+        page: PasswordPage,
+        binding: new PasswordBinding(),
+        transition: "rightToLeft",
+      },
+      {
+        name: "/feedback",
+        page: FeedbackPage,
+        binding: new FeedbackBinding(),
+        transition: "standard",
       },
     ];
     return routes;

@@ -59,6 +59,14 @@ describe("on a listed device", () => {
     expect(input.value).toBe("你好");
   });
 
+  it("starts from what the controller holds when it is drawn again", async () => {
+    const first = await field();
+    type(first.input, "kept");
+    first.unmount();
+    const again = render(<SafeTextField controller={first.controller} />);
+    await waitFor(() => expect(again.container.querySelector("input")?.value).toBe("kept"));
+  });
+
   it("hides a password", async () => {
     const { input } = await field({ obSec: true });
     expect(input.type).toBe("password");

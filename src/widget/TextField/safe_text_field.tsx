@@ -40,7 +40,11 @@ function setFromView(controller: TextController, text: string): void {
   controller.value.value = { text, selection: NO_RANGE, composing: NO_RANGE };
 }
 
-/** The text flows one way, from the input into the controller; the input keeps its own copy. */
+/**
+ * The text flows one way, from the input into the controller; the input keeps its own copy.
+ * It starts from the controller's text, so a form drawn again (after a loading view) still
+ * shows what the controller holds.
+ */
 function NativeTextField({ controller, style, hintText, icon, obSec }: SafeTextFieldProps) {
   const input = useRef<HTMLInputElement>(null);
   const submitTimer = useRef<ReturnType<typeof setTimeout>>();
@@ -69,6 +73,7 @@ function NativeTextField({ controller, style, hintText, icon, obSec }: SafeTextF
         ref={input}
         class="safe-field-input"
         type={obSec ? "password" : "text"}
+        defaultValue={controller.text}
         placeholder={hintText}
         style={style}
         enterKeyHint="done"
