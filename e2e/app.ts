@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
@@ -102,4 +103,35 @@ export function serverCli(...args: string[]): string {
     env: { ...process.env, DATA_DIR: inject("dataDir") },
     encoding: "utf8",
   });
+}
+
+/** Creates an account through the app's own API client and stores its token and user, as a login does. */
+export async function signUpInPage(page: Page, name: string): Promise<void> {
+  const answer = async () => {
+    await page.evaluate(() => new window.tockleTest!.ApiManager().getPublicVCode());
+    return readFileSync(inject("captchaFile"), "utf8");
+  };
+  const created = await page.evaluate(
+    ({ name, vcode }) =>
+      new window.tockleTest!.ApiManager().postUserCreate(
+        name,
+        "secret-pw-1",
+        `${name}@example.com`,
+        vcode,
+      ),
+    { name, vcode: await answer() },
+  );
+  if ((created as { code?: unknown }).code !== 0)
+    throw new Error(`sign-up failed: ${JSON.stringify(created)}`);
+  await page.evaluate(
+    async ({ name, vcode }) => {
+      const t = window.tockleTest!;
+      const login = (await new t.ApiManager().postUserLogin(name, "secret-pw-1", vcode)) as {
+        data: { auth: { token: string } };
+      };
+      await t.AppDBHttp.setToken(login.data.auth.token);
+      await t.AppUserDB.setUser(new t.User(name, `${name}@example.com`));
+    },
+    { name, vcode: await answer() },
+  );
 }

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { infoPath } from "../server/info_file";
-import { openApp } from "./app";
+import { openApp, signUpInPage } from "./app";
 import { launchBrowser } from "./browser";
 import { onTop, outsideCircle, PHONE, screenshot, WATCH } from "./screen";
 
@@ -109,48 +109,22 @@ async function pastFirstRun(expectHome = true): Promise<void> {
   if (expectHome) await onTop(page, "/home");
 }
 
-async function signUp(name: string): Promise<void> {
-  const answer = async () => {
-    await page.evaluate(() => new window.tockleTest!.ApiManager().getPublicVCode());
-    return readFileSync(inject("captchaFile"), "utf8");
-  };
-  const created = await page.evaluate(
-    ({ name, vcode }) =>
-      new window.tockleTest!.ApiManager().postUserCreate(
-        name,
-        "secret-pw-1",
-        `${name}@example.com`,
-        vcode,
-      ),
-    { name, vcode: await answer() },
-  );
-  expect(created).toMatchObject({ code: 0 });
-  await page.evaluate(
-    async ({ name, vcode }) => {
-      const t = window.tockleTest!;
-      const login = (await new t.ApiManager().postUserLogin(name, "secret-pw-1", vcode)) as {
-        data: { auth: { token: string } };
-      };
-      await t.AppDBHttp.setToken(login.data.auth.token);
-      await t.AppUserDB.setUser(new t.User(name, `${name}@example.com`));
-    },
-    { name, vcode: await answer() },
-  );
-}
-
 describe("home screen", () => {
   it("signed out, invites to log in and refuses to open the conversations", async () => {
     await pastFirstRun();
     expect(await page.locator(".home-greeting").textContent()).toMatch(/^(凌晨|早上|下午|晚上)好$/);
     await tap("登录才能使用功能哦");
+    await onTop(page, "/login");
+    await page.goBack();
+    await onTop(page, "/home");
     await tap("开启对话");
     expect(await toast()).toBe("请先登录");
-    await onTop(page, "/home");
+    await onTop(page, "/login");
   });
 
   it("signed in, shows the user's name after a restart", async () => {
     await pastFirstRun();
-    await signUp("homer");
+    await signUpInPage(page, "homer");
     await page.reload();
     await page.waitForFunction(() => window.tockleTest !== undefined);
     await expect.poll(() => page.locator(".home-user").textContent()).toBe("homer");

@@ -6,12 +6,16 @@ import { HomeBinding } from "../page/home/binding";
 import { HomePage } from "../page/home/view";
 import { InfoBinding } from "../page/info/binding";
 import { InfoPage } from "../page/info/view";
+import { LoginBinding } from "../page/login/binding";
+import { LoginPage } from "../page/login/view";
 import { MoreBinding } from "../page/more/binding";
 import { MorePage } from "../page/more/view";
 import { MyBinding } from "../page/my/binding";
 import { MyPage } from "../page/my/view";
 import { PasswordBinding } from "../page/password/binding";
 import { PasswordPage } from "../page/password/view";
+import { RegisterBinding } from "../page/register/binding";
+import { RegisterPage } from "../page/register/view";
 import { StartBinding } from "../page/start/binding";
 import { StartPage } from "../page/start/view";
 import { UrlViewBinding } from "../page/url_view/binding";
@@ -28,6 +32,13 @@ export const AppPages = {
     routes ??= [
       { name: "/home", page: HomePage, binding: new HomeBinding(), transition: "standard" },
       { name: "/start", page: StartPage, binding: new StartBinding(), transition: "standard" },
+      { name: "/login", page: LoginPage, binding: new LoginBinding(), transition: "standard" },
+      {
+        name: "/register",
+        page: RegisterPage,
+        binding: new RegisterBinding(),
+        transition: "standard",
+      },
       { name: "/more", page: MorePage, binding: new MoreBinding(), transition: "rightToLeft" },
       { name: "/my", page: MyPage, binding: new MyBinding(), transition: "rightToLeft" },
       { name: "/about", page: AboutPage, binding: new AboutBinding(), transition: "rightToLeft" },

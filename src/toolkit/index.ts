@@ -32,5 +32,6 @@ export {
   type Lifecycle,
   register,
   resetRegistry,
+  useController,
 } from "./registry";
 export { resetToasts, showToast, ToastHost, visibleToasts } from "./toast";

@@ -114,7 +114,6 @@ export function Pager({
       >
         {children.map((child, index) => (
           <div
-            // biome-ignore lint/suspicious/noArrayIndexKey: pages are fixed and never reorder
             key={index}
             class="tk-pager-page"
             aria-hidden={index !== page}

@@ -1,3 +1,4 @@
+import { useState } from "preact/hooks";
 /** Any class, abstract or not, used as a lookup key. */
 export type Class<T> = abstract new (...args: never[]) => T;
 
@@ -118,4 +119,13 @@ export function resetRegistry(): void {
   registrations.clear();
   enteringRoute = undefined;
   topRoute = () => undefined;
+}
+
+/**
+ * A page's controller, looked up once when the page is first drawn. A page on its way out can
+ * be drawn again after its route left and its controllers were discarded; it keeps the one it had.
+ */
+export function useController<T>(type: Class<T>): T {
+  const [instance] = useState(() => find(type));
+  return instance;
 }

@@ -1,6 +1,6 @@
 import { useEffect } from "preact/hooks";
 import { assetUrl } from "../../base/assets";
-import { find } from "../../toolkit/registry";
+import { useController } from "../../toolkit/registry";
 import { backCallback, ScreenFrame } from "../../toolkit/screen_frame";
 import { AppbarCommon } from "../../widget/AppBar/appbar_common";
 import { AppDivider } from "../../widget/Divider/app_divider";
@@ -23,7 +23,7 @@ export function credits(year: string): string {
 }
 
 export function AboutPage() {
-  const logic = find(AboutLogic);
+  const logic = useController(AboutLogic);
   useEffect(() => logic.init());
   return (
     <ScreenFrame

@@ -1,5 +1,5 @@
 import { assetUrl } from "../../base/assets";
-import { find } from "../../toolkit/registry";
+import { useController } from "../../toolkit/registry";
 import { backCallback, ScreenFrame } from "../../toolkit/screen_frame";
 import { AppbarCommon } from "../../widget/AppBar/appbar_common";
 import { AppButtonCommon } from "../../widget/Button/app_button_common";
@@ -11,7 +11,7 @@ import { FeedbackLogic } from "./logic";
 import "./feedback.css";
 
 export function FeedbackPage() {
-  const logic = find(FeedbackLogic);
+  const logic = useController(FeedbackLogic);
   return (
     <ScreenFrame
       background={assetUrl("assets/clouds.jpg")}

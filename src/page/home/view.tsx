@@ -2,7 +2,7 @@ import { useEffect } from "preact/hooks";
 import { assetUrl } from "../../base/assets";
 import { platform } from "../../platform/platform";
 import { push, useRouteActive } from "../../toolkit/navigator";
-import { find } from "../../toolkit/registry";
+import { useController } from "../../toolkit/registry";
 import { ScreenFrame } from "../../toolkit/screen_frame";
 import { AppDeviceUtils } from "../../utils/device";
 import { GreetingUtils } from "../../utils/greeting_text";
@@ -15,7 +15,7 @@ import { HomeLogic } from "./logic";
 import "./home.css";
 
 export function HomePage() {
-  const logic = find(HomeLogic);
+  const logic = useController(HomeLogic);
   const active = useRouteActive();
   const { loggedIn, username } = logic.globalState;
 

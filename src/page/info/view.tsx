@@ -1,7 +1,7 @@
 import { useEffect } from "preact/hooks";
 import { assetUrl } from "../../base/assets";
 import { useRouteActive, useRouteParams } from "../../toolkit/navigator";
-import { find } from "../../toolkit/registry";
+import { useController } from "../../toolkit/registry";
 import { backCallback, ScreenFrame } from "../../toolkit/screen_frame";
 import { AppbarCommon } from "../../widget/AppBar/appbar_common";
 import { backGlyph } from "../../widget/Icon/glyphs";
@@ -10,7 +10,7 @@ import { MarkdownView } from "../../widget/Markdown";
 import { InfoLogic } from "./logic";
 
 export function InfoPage() {
-  const logic = find(InfoLogic);
+  const logic = useController(InfoLogic);
   const params = useRouteParams();
   const active = useRouteActive();
   // Two info screens can lie on each other and share the controller, so each draws its

@@ -1,5 +1,5 @@
 import { assetUrl } from "../../base/assets";
-import { find } from "../../toolkit/registry";
+import { useController } from "../../toolkit/registry";
 import { backCallback, ScreenFrame } from "../../toolkit/screen_frame";
 import { AppbarCommon } from "../../widget/AppBar/appbar_common";
 import { AppDivider } from "../../widget/Divider/app_divider";
@@ -20,7 +20,7 @@ import { MoreLogic } from "./logic";
 import "./more.css";
 
 export function MorePage() {
-  const logic = find(MoreLogic);
+  const logic = useController(MoreLogic);
   return (
     <ScreenFrame
       background={assetUrl("assets/clouds.jpg")}

@@ -1,5 +1,5 @@
 import { assetUrl } from "../../base/assets";
-import { find } from "../../toolkit/registry";
+import { useController } from "../../toolkit/registry";
 import { backCallback, ScreenFrame } from "../../toolkit/screen_frame";
 import { AppbarCommon } from "../../widget/AppBar/appbar_common";
 import { AppButtonSquare } from "../../widget/Button/app_button_square";
@@ -11,7 +11,7 @@ import { TextLinks } from "../../widget/ListTile/text_links";
 import { MyLogic } from "./logic";
 
 export function MyPage() {
-  const logic = find(MyLogic);
+  const logic = useController(MyLogic);
   const username = logic.username.value;
   return (
     <ScreenFrame

@@ -27,12 +27,16 @@ export class PasswordLogic implements VCodeHolder {
   readonly vcodeController = new TextController();
   readonly vcodeImage = signal("");
   readonly isVCodeLoading = signal(true);
-  private entered = false;
+  private readonly entered = new Set<unknown>();
 
-  /** Takes the route's step on the first build of the screen; later builds keep the current one. */
-  enter(routeType: string): void {
-    if (this.entered) return;
-    this.entered = true;
+  /**
+   * Takes the route's step on the first build of the screen; later builds keep the current one.
+   * A second entry of the route, while the first still lies below, shares this controller and
+   * starts its own step (`entry` tells them apart).
+   */
+  enter(routeType: string, entry?: unknown): void {
+    if (this.entered.has(entry)) return;
+    this.entered.add(entry);
     if (routeType === "2") void this.fetchVCode();
     this.changeType(routeType);
     debugLog(`type: ${routeType}`);

@@ -1,6 +1,7 @@
+import { useContext } from "preact/hooks";
 import { assetUrl } from "../../base/assets";
-import { useRouteParams } from "../../toolkit/navigator";
-import { find } from "../../toolkit/registry";
+import { RouteContext, useRouteParams } from "../../toolkit/navigator";
+import { useController } from "../../toolkit/registry";
 import { backCallback, ScreenFrame } from "../../toolkit/screen_frame";
 import type { TextController } from "../../toolkit/text_controller";
 import { AppLoadingFullScreen } from "../../ui/loading/app_loading_full_screen";
@@ -78,9 +79,9 @@ function StepForm({ logic }: { logic: PasswordLogic }) {
 }
 
 export function PasswordPage() {
-  const logic = find(PasswordLogic);
+  const logic = useController(PasswordLogic);
   const routeType = useRouteParams().type ?? "1";
-  logic.enter(routeType);
+  logic.enter(routeType, useContext(RouteContext));
   const changing = routeType === "1";
   const title = changing ? "修改密码" : "找回密码";
   const busy = logic.busy.value;

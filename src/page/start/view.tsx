@@ -2,7 +2,7 @@ import { useMemo } from "preact/hooks";
 import { assetUrl } from "../../base/assets";
 import { loadPrivateText, openPrivacyText } from "../../base/func/info_pages";
 import { Pager, PagerController } from "../../toolkit/pager";
-import { find } from "../../toolkit/registry";
+import { useController } from "../../toolkit/registry";
 import { ScreenFrame } from "../../toolkit/screen_frame";
 import { AppButtonCommon } from "../../widget/Button/app_button_common";
 import { ConsentRow } from "../../widget/Consent/consent_row";
@@ -43,7 +43,7 @@ function TextPanel({
 }
 
 export function StartPage() {
-  const logic = find(StartLogic);
+  const logic = useController(StartLogic);
   const pager = useMemo(() => new PagerController(4), []);
   const tos = useLoadedText(() => logic.loadAsset());
   const privacy = useLoadedText(loadPrivateText);

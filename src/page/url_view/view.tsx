@@ -1,6 +1,6 @@
 import { assetUrl } from "../../base/assets";
 import { useRouteParams } from "../../toolkit/navigator";
-import { find } from "../../toolkit/registry";
+import { useController } from "../../toolkit/registry";
 import { backCallback, ScreenFrame } from "../../toolkit/screen_frame";
 import { isTrustedUrl } from "../../utils/url";
 import { AppbarCommon } from "../../widget/AppBar/appbar_common";
@@ -13,7 +13,7 @@ import { UrlViewLogic } from "./logic";
 import "./url_view.css";
 
 export function UrlViewPage() {
-  const logic = find(UrlViewLogic);
+  const logic = useController(UrlViewLogic);
   const { url, title, desc } = useRouteParams();
   const trusted = url !== undefined && isTrustedUrl(url);
   return (

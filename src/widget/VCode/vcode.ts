@@ -1,5 +1,7 @@
 import type { Signal } from "@preact/signals";
+import { useEffect, useRef } from "preact/hooks";
 import { type ApiManager, isFetchDataException } from "../../api/api_manager";
+import { useRouteActive } from "../../toolkit/navigator";
 import { showToast } from "../../toolkit/toast";
 import { Base64Utils } from "../../utils/base64";
 import { debugLog } from "../../utils/log";
@@ -47,4 +49,22 @@ export function captchaPicture(vcodeImage: string): string | null {
   if (head.length < PNG_SIGNATURE.length) return null;
   if (!PNG_SIGNATURE.every((byte, i) => head.charCodeAt(i) === byte)) return null;
   return `data:image/png;base64,${payload}`;
+}
+
+/**
+ * The server keeps one captcha per client, so another screen's request makes this screen's
+ * picture stale: ask again when the screen is shown again, or when it opens on a controller
+ * that an earlier entry of the same route already loaded.
+ */
+export function useFreshCaptcha(fetchVCode: () => void, loadedBefore: boolean): void {
+  const active = useRouteActive();
+  const hidden = useRef(loadedBefore);
+  useEffect(() => {
+    if (!active) {
+      hidden.current = true;
+    } else if (hidden.current) {
+      hidden.current = false;
+      fetchVCode();
+    }
+  }, [active]);
 }

@@ -1,0 +1,189 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { openApp, serverCli, signUpInPage } from "./app";
+import { launchBrowser } from "./browser";
+import { onTop, outsideCircle, PHONE, screenshot, WATCH } from "./screen";
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A signed-out app past its first run. */
+async function newUser(viewport = PHONE): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  await openApp(page);
+  await page.evaluate(() => window.tockleTest!.AppSystemUtils.markFirstRunDone());
+  await page.reload();
+  await page.waitForFunction(() => window.tockleTest !== undefined);
+  await onTop(page, "/home");
+  return { context, page };
+}
+
+function screen(page: Page) {
+  const top = () => page.locator(".tk-page:not([inert])");
+  return {
+    top,
+    tap: (text: string) => top().getByText(text, { exact: true }).click(),
+    /** The pill button with this text (banners and top bars may carry the same words). */
+    press: (text: string) => top().locator(".app-button-common").filter({ hasText: text }).click(),
+    fill: (hint: string, text: string) => top().getByPlaceholder(hint, { exact: true }).fill(text),
+    toast: () => page.locator(".tk-toast").last().textContent(),
+    /** Waits for the captcha picture of the screen on top, then gives the answer the server issued. */
+    async captcha(): Promise<string> {
+      await top().locator("img.vcode-picture").waitFor();
+      return readFileSync(inject("captchaFile"), "utf8");
+    },
+    async agree(): Promise<void> {
+      await top().locator(".consent-check").check();
+    },
+  };
+}
+
+function mailedCode(email: string): string {
+  const outbox = join(inject("dataDir"), "outbox");
+  const mail = readdirSync(outbox)
+    .sort()
+    .reverse()
+    .map((name) => readFileSync(join(outbox, name), "utf8"))
+    .find((text) => text.includes(`To: ${email}`));
+  return /\b(\d{6})\b/.exec(mail ?? "")?.[1] ?? "";
+}
+
+async function signIn(page: Page, name: string, password: string): Promise<void> {
+  const s = screen(page);
+  await onTop(page, "/login");
+  await s.fill("用户名", name);
+  await s.fill("密码", password);
+  await s.fill("验证码", await s.captcha());
+  await s.agree();
+  await s.press("登录");
+  await onTop(page, "/home");
+  await expect.poll(() => s.top().locator(".home-user").textContent()).toBe(name);
+}
+
+describe("an account, as a new user meets it", () => {
+  it("registers, signs in, stays signed in, changes and resets the password, complains and logs out", async () => {
+    const { context, page } = await newUser();
+    const s = screen(page);
+    const name = `walker${Date.now() % 100000}`;
+
+    await s.tap("登录才能使用功能哦");
+    await onTop(page, "/login");
+    await s.tap("注册账号");
+    await onTop(page, "/register");
+    await s.fill("请输入用户名", name);
+    await s.fill("邮箱", name);
+    expect(await s.top().locator("select").inputValue()).toBe("@qq.com");
+    await s.fill("请输入密码", "first-pw-1");
+    await s.fill("请输入验证码", await s.captcha());
+    await s.agree();
+    await s.press("注册");
+    await onTop(page, "/login");
+    expect(await s.toast()).toBe("注册成功，请登录");
+    await signIn(page, name, "first-pw-1");
+
+    await page.reload();
+    await page.waitForFunction(() => window.tockleTest !== undefined);
+    await expect.poll(() => s.top().locator(".home-user").textContent()).toBe(name);
+
+    await s.top().locator(".home-user").click();
+    await onTop(page, "/my");
+    await expect.poll(() => s.top().locator(".app-side-bar-subtitle").textContent()).toBe(name);
+    await s.top().locator(".app-list-tile").filter({ hasText: "修改密码" }).click();
+    await onTop(page, "/password");
+    await s.fill("旧密码", "first-pw-1");
+    await s.fill("新密码", "second-pw-2");
+    await s.fill("确认密码", "second-pw-2");
+    await s.press("修改密码");
+    await onTop(page, "/home");
+    expect(await s.toast()).toBe("修改密码成功,请使用新密码登录");
+    expect(await s.top().locator(".home-user").textContent()).toBe("登录才能使用功能哦");
+
+    await s.tap("登录才能使用功能哦");
+    await signIn(page, name, "second-pw-2");
+
+    // Reset needs a signed-out user at the login screen.
+    await s.top().locator(".home-user").click();
+    await onTop(page, "/my");
+    await s.tap("退出登录");
+    await onTop(page, "/home");
+    expect(await s.top().locator(".home-user").textContent()).toBe("登录才能使用功能哦");
+    expect(await page.evaluate(() => window.tockleTest!.AppDBHttp.getToken())).toBeNull();
+
+    await s.tap("登录才能使用功能哦");
+    await onTop(page, "/login");
+    await s.tap("忘记密码？");
+    await onTop(page, "/password");
+    await s.fill("邮箱", `${name}@qq.com`);
+    await s.fill("验证码", await s.captcha());
+    await s.press("发送验证码");
+    await expect.poll(() => s.top().getByPlaceholder("邮箱验证码").count()).toBe(1);
+    expect(await s.toast()).toBe("发送邮件成功");
+    expect(await s.top().getByPlaceholder("邮箱", { exact: true }).inputValue()).toBe(
+      `${name}@qq.com`,
+    );
+    await s.fill("设置密码", "third-pw-3");
+    await s.fill("确定密码", "third-pw-3");
+    await s.fill("邮箱验证码", mailedCode(`${name}@qq.com`));
+    await s.press("修改密码");
+    await onTop(page, "/login");
+    expect(await s.toast()).toBe("修改密码成功，请使用新密码登录");
+    await signIn(page, name, "third-pw-3");
+
+    await s.tap("功能");
+    await onTop(page, "/more");
+    await s.tap("投诉");
+    await onTop(page, "/feedback");
+    const complaint = `表盘上的字太小 ${name}`;
+    await s.fill("您的投诉信息", complaint);
+    await s.press("发起投诉");
+    expect(await s.toast()).toBe("已反馈，我们将尽快处理");
+    await page.evaluate(() => window.tockleTest!.flushReports());
+    const complaints = serverCli("complaints", "--limit", "5");
+    expect(complaints).toContain(complaint);
+    expect(complaints).toContain(name);
+
+    await context.close();
+  });
+});
+
+describe.each([
+  ["watch", WATCH],
+  ["phone", PHONE],
+])("account screens on the %s", (_, viewport) => {
+  it("fit and are saved as pictures", async () => {
+    const { context, page } = await newUser(viewport);
+
+    const s = screen(page);
+    const round = viewport === WATCH;
+    const check = async (name: string) => {
+      if (round) expect(await outsideCircle(page), name).toEqual([]);
+      await screenshot(page, name);
+    };
+    await s.tap("登录才能使用功能哦");
+    await onTop(page, "/login");
+    await s.captcha();
+    await check("login");
+    await s.tap("注册账号");
+    await onTop(page, "/register");
+    await s.captcha();
+    await check("register");
+
+    const name = `shot${viewport.width}${Date.now() % 10000}`;
+    await signUpInPage(page, name);
+    await page.evaluate(() => {
+      void window.tockleTest!.push("/my");
+    });
+    await onTop(page, "/my");
+    await check("my");
+    await context.close();
+  });
+});
