@@ -1,5 +1,6 @@
 import type { Signal } from "@preact/signals";
 import type { ComponentChildren } from "preact";
+import { useEffect, useState } from "preact/hooks";
 import { assetUrl } from "../../base/assets";
 import { openPrivacyText } from "../../base/func/info_pages";
 import { backCallback, ScreenFrame } from "../../toolkit/screen_frame";
@@ -9,8 +10,22 @@ import { AppbarCommon } from "../../widget/AppBar/appbar_common";
 import { ConsentRow } from "../../widget/Consent/consent_row";
 import { backGlyph } from "../../widget/Icon/glyphs";
 import { SafeTextField } from "../../widget/TextField/safe_text_field";
+import { useFreshCaptcha } from "../../widget/VCode/vcode";
 import { VCodeSlot } from "../../widget/VCode/vcode_slot";
+import type { AccountFormLogic } from "./account";
 import "./account_form.css";
+
+/**
+ * Starts a visit's first captcha on every drawing (the controller does it once), and asks for
+ * a fresh one whenever the screen comes back on top.
+ */
+export function useAccountCaptcha(logic: AccountFormLogic): void {
+  const [loadedBefore] = useState(() => logic.isInit);
+  useFreshCaptcha(() => void logic.fetchVCode(), loadedBefore);
+  useEffect(() => {
+    void logic.init();
+  });
+}
 
 /** The look of every input on the account panels. */
 export const FIELD_STYLE = { color: "#fff", fontSize: "14px" };

@@ -1,4 +1,3 @@
-import { useEffect, useState } from "preact/hooks";
 import { assetUrl } from "../../base/assets";
 import { useController } from "../../toolkit/registry";
 import { AppButtonCommon } from "../../widget/Button/app_button_common";
@@ -7,13 +6,13 @@ import { accountGlyph, forwardGlyph, passwordGlyph } from "../../widget/Icon/gly
 import { ImageSideBarRightImage } from "../../widget/ImageSideBar/image_side_bar_right_image";
 import { SafeTextField } from "../../widget/TextField/safe_text_field";
 import "../../widget/tap.css";
-import { useFreshCaptcha } from "../../widget/VCode/vcode";
 import {
   AccountPanel,
   AccountScreen,
   CaptchaRow,
   FIELD_STYLE,
   PrivacyConsent,
+  useAccountCaptcha,
 } from "./account_form";
 import { LoginLogic } from "./logic";
 import "./login.css";
@@ -22,11 +21,7 @@ export function LoginPage() {
   const logic = useController(LoginLogic);
   const loggingIn = logic.loggingIn.value;
 
-  const [loadedBefore] = useState(() => logic.isInit);
-  useFreshCaptcha(() => void logic.fetchVCode(), loadedBefore);
-  useEffect(() => {
-    void logic.init();
-  });
+  useAccountCaptcha(logic);
 
   return (
     <AccountScreen busy={loggingIn} busyText="登录中">

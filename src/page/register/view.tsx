@@ -1,4 +1,3 @@
-import { useEffect, useState } from "preact/hooks";
 import { assetUrl } from "../../base/assets";
 import { useController } from "../../toolkit/registry";
 import { AppButtonCommon } from "../../widget/Button/app_button_common";
@@ -6,13 +5,13 @@ import { AppDivider } from "../../widget/Divider/app_divider";
 import { accountGlyph, forwardGlyph, mailGlyph, passwordGlyph } from "../../widget/Icon/glyphs";
 import { ImageSideBarRightImage } from "../../widget/ImageSideBar/image_side_bar_right_image";
 import { SafeTextField } from "../../widget/TextField/safe_text_field";
-import { useFreshCaptcha } from "../../widget/VCode/vcode";
 import {
   AccountPanel,
   AccountScreen,
   CaptchaRow,
   FIELD_STYLE,
   PrivacyConsent,
+  useAccountCaptcha,
 } from "../login/account_form";
 import { RegisterLogic } from "./logic";
 import "./register.css";
@@ -21,11 +20,7 @@ export function RegisterPage() {
   const logic = useController(RegisterLogic);
   const registering = logic.registering.value;
 
-  const [loadedBefore] = useState(() => logic.isInit);
-  useFreshCaptcha(() => void logic.fetchVCode(), loadedBefore);
-  useEffect(() => {
-    void logic.init();
-  });
+  useAccountCaptcha(logic);
 
   return (
     <AccountScreen busy={registering} busyText="注册中">
