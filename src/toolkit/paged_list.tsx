@@ -1,0 +1,82 @@
+import { signal } from "@preact/signals";
+import type { ComponentChildren, Ref } from "preact";
+import { useEffect, useRef } from "preact/hooks";
+import "./paged_list.css";
+
+export type FooterState = "idle" | "loading" | "noMore";
+
+/** Tells the list how a load-more ended; the list asks for more only while it is idle. */
+export class RefreshController {
+  readonly footer = signal<FooterState>("idle");
+
+  loadComplete(): void {
+    this.footer.value = "idle";
+  }
+
+  loadNoData(): void {
+    this.footer.value = "noMore";
+  }
+
+  resetNoData(): void {
+    if (this.footer.value === "noMore") this.footer.value = "idle";
+  }
+}
+
+export interface PagedListProps {
+  controller: RefreshController;
+  /** Load-more is offered only while this holds. */
+  enableLoadMore: boolean;
+  /** Must end by calling loadComplete or loadNoData on the controller. */
+  onLoadMore: () => void;
+  scrollRef?: Ref<HTMLDivElement>;
+  children?: ComponentChildren;
+}
+
+/** A scrolling column that asks for the next page when its end comes into view. */
+export function PagedList({
+  controller,
+  enableLoadMore,
+  onLoadMore,
+  scrollRef,
+  children,
+}: PagedListProps) {
+  const own = useRef<HTMLDivElement>(null);
+  const sentinel = useRef<HTMLDivElement>(null);
+  const footer = controller.footer.value;
+  const container = (scrollRef as { current: HTMLDivElement | null } | undefined) ?? own;
+
+  useEffect(() => {
+    const end = sentinel.current;
+    if (
+      !enableLoadMore ||
+      footer !== "idle" ||
+      !end ||
+      typeof IntersectionObserver === "undefined"
+    ) {
+      return;
+    }
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((entry) => entry.isIntersecting)) return;
+        if (controller.footer.value !== "idle") return;
+        controller.footer.value = "loading";
+        onLoadMore();
+      },
+      { root: container.current, rootMargin: "0px 0px 40px 0px" },
+    );
+    observer.observe(end);
+    return () => observer.disconnect();
+  }, [enableLoadMore, footer]);
+
+  return (
+    <div class="tk-paged-list" ref={container}>
+      {children}
+      {enableLoadMore && (
+        <div class="tk-paged-footer" ref={sentinel}>
+          {footer === "loading" && <span class="tk-paged-spinner" role="status" />}
+          {footer === "noMore" && <span class="tk-paged-end">没有更多了</span>}
+        </div>
+      )}
+    </div>
+  );
+}
