@@ -1,8 +1,10 @@
 // Handles for the browser tests; only builds made with VITE_TEST_HOOKS=1 include this module.
 import { ApiManager } from "./api/api_manager";
 import { VersionUtils } from "./api/http/version";
+import { ChatModel } from "./api/model/chat_model";
 import { User } from "./api/model/user";
 import { AppDBHttp } from "./base/db/app_db_http";
+import { AppFavoriteDB } from "./base/db/app_favorite_db";
 import { AppUserDB } from "./base/db/app_user_db";
 import { db } from "./base/db/store";
 import { AppSystemUtils } from "./base/func/app_system_utils";
@@ -20,6 +22,8 @@ export const testHooks = {
   User,
   AppDBHttp,
   AppUserDB,
+  AppFavoriteDB,
+  ChatModel,
   AppSystemUtils,
   db,
   push,

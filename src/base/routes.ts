@@ -1,5 +1,7 @@
 import { AboutBinding } from "../page/about/binding";
 import { AboutPage } from "../page/about/view";
+import { FavoriteBinding } from "../page/favorite/binding";
+import { FavoritePage } from "../page/favorite/view";
 import { FeedbackBinding } from "../page/feedback/binding";
 import { FeedbackPage } from "../page/feedback/view";
 import { HomeBinding } from "../page/home/binding";
@@ -40,6 +42,12 @@ export const AppPages = {
         transition: "standard",
       },
       { name: "/more", page: MorePage, binding: new MoreBinding(), transition: "rightToLeft" },
+      {
+        name: "/favorite",
+        page: FavoritePage,
+        binding: new FavoriteBinding(),
+        transition: "rightToLeft",
+      },
       { name: "/my", page: MyPage, binding: new MyBinding(), transition: "rightToLeft" },
       { name: "/about", page: AboutPage, binding: new AboutBinding(), transition: "rightToLeft" },
       { name: "/info", page: InfoPage, binding: new InfoBinding(), transition: "rightToLeft" },

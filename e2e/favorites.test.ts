@@ -1,0 +1,95 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { openApp } from "./app";
+import { launchBrowser } from "./browser";
+import { onTop, outsideCircle, PHONE, screenshot, WATCH } from "./screen";
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+async function pastFirstRun(viewport: { width: number; height: number }): Promise<void> {
+  context = await browser.newContext({ viewport });
+  page = await context.newPage();
+  await openApp(page);
+  await page.evaluate(() => window.tockleTest!.AppSystemUtils.markFirstRunDone());
+  await page.reload();
+  await page.waitForFunction(() => window.tockleTest !== undefined);
+  await onTop(page, "/home");
+}
+
+const ANSWER = '用 `main` 开始：\n\n```\nvoid main() { print("收藏"); }\n```';
+
+async function keep(question: string, answer: string): Promise<void> {
+  await page.evaluate(
+    ([q, a]) => {
+      const t = window.tockleTest!;
+      return t.AppFavoriteDB.addFavorite(new t.ChatModel(q, a));
+    },
+    [question, answer],
+  );
+}
+
+const top = () => page.locator(".tk-page:not([inert])");
+
+describe("favourites", () => {
+  it("outlive a reload, and removing one takes every card with its answer", async () => {
+    await pastFirstRun(PHONE);
+    await keep("怎么写 dart 的 main？", ANSWER);
+    await keep("来自对话", ANSWER);
+    await keep("天气如何", "晴，25 度");
+    await page.reload();
+    await page.waitForFunction(() => window.tockleTest !== undefined);
+    await onTop(page, "/home");
+
+    await top().getByText("收藏", { exact: true }).click();
+    await onTop(page, "/favorite");
+    await expect.poll(() => top().locator(".qa-favorite-bar").count()).toBe(3);
+    await expect
+      .poll(() => top().locator(".qa-favorite-bar .hljs-keyword").count())
+      .toBeGreaterThan(0);
+    await top().locator(".qa-favorite-bar").first().getByText("取消收藏").click();
+    await expect.poll(() => top().locator(".qa-favorite-bar").count()).toBe(1);
+
+    await page.reload();
+    await page.waitForFunction(() => window.tockleTest !== undefined);
+    await page.evaluate(() => {
+      void window.tockleTest!.push("/favorite");
+    });
+    await onTop(page, "/favorite");
+    await expect
+      .poll(() => top().locator(".qa-favorite-question").allTextContents())
+      .toEqual(["天气如何"]);
+    await top().getByText("取消收藏").click();
+    await expect
+      .poll(() => top().locator(".favorite-empty").textContent())
+      .toContain("快和精灵对话并收藏吧");
+  });
+
+  it.each([
+    ["watch", WATCH],
+    ["phone", PHONE],
+  ])("fit on the %s and are saved as a picture", async (_, viewport) => {
+    await pastFirstRun(viewport);
+    await keep("怎么写 dart 的 main？", ANSWER);
+    await page.evaluate(() => {
+      void window.tockleTest!.push("/favorite");
+    });
+    await onTop(page, "/favorite");
+    await expect
+      .poll(() => top().locator(".qa-favorite-bar .hljs-keyword").count())
+      .toBeGreaterThan(0);
+    if (viewport === WATCH) expect(await outsideCircle(page)).toEqual([]);
+    await screenshot(page, "favorite");
+  });
+});

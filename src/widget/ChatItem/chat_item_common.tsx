@@ -1,0 +1,65 @@
+import errorGlyph from "@material-symbols/svg-400/rounded/error.svg?raw";
+import { ConversationLogic, SEND_FAILED_PREFIX } from "../../page/conversation/logic";
+import { find } from "../../toolkit/registry";
+import { refreshGlyph } from "../Icon/glyphs";
+import { Icon } from "../Icon/icon";
+import { MarkdownView } from "../Markdown";
+import { tapProps } from "../tap";
+import { isErrorResp, openFaultGuide } from "./error_resp";
+import { FavoriteToggle } from "./favorite_toggle";
+import "./chat_item_common.css";
+
+/** The text to send again: one leading failure prefix dropped, nothing else. */
+export function resendText(message: string): string {
+  return message.startsWith(SEND_FAILED_PREFIX)
+    ? message.slice(SEND_FAILED_PREFIX.length)
+    : message;
+}
+
+/** The three fields of one conversation message that the bubble draws. */
+export interface ChatItemCommonProps {
+  item: { readonly role: string; readonly message: string; readonly isThinking: boolean };
+}
+
+/** One message of a conversation: the user's on the right, the assistant's on the left. */
+export function ChatItemCommon({ item }: ChatItemCommonProps) {
+  const { role, message, isThinking } = item;
+  const mine = role === "user";
+  return (
+    <div class={mine ? "chat-item chat-item-mine" : "chat-item"}>
+      <div class={mine ? "chat-bubble chat-bubble-mine" : "chat-bubble"}>
+        {isThinking ? (
+          <span class="chat-thinking">
+            <span class="chat-spinner" />
+            精灵正在思考中
+          </span>
+        ) : mine ? (
+          <p class="chat-text">{message}</p>
+        ) : (
+          <MarkdownView text={message} linkStyle="plain" />
+        )}
+      </div>
+      <div class="chat-labels">
+        <span class="chat-chip">{mine ? "我" : "AI"}</span>
+        {mine ? (
+          <button
+            type="button"
+            class="chat-chip chat-resend app-tap"
+            aria-label="重新发送"
+            onClick={() => void find(ConversationLogic).chat(resendText(message))}
+          >
+            <Icon svg={refreshGlyph} size={10} />
+          </button>
+        ) : (
+          <FavoriteToggle answer={message} />
+        )}
+        {!mine && !isThinking && isErrorResp(message) && (
+          <span class="chat-chip chat-fault app-tap" {...tapProps(openFaultGuide)}>
+            <Icon svg={errorGlyph} size={10} />
+            似乎故障了？
+          </span>
+        )}
+      </div>
+    </div>
+  );
+}
