@@ -130,6 +130,14 @@ export class OfflineProvider implements ChatProvider {
       question,
       fence,
       "",
+      "代码块会按语言着色，例如：",
+      "",
+      "```dart",
+      "void main() {",
+      `  print('第 ${questions.length} 个问题');`,
+      "}",
+      "```",
+      "",
       "Markdown 的写法可以参考 [CommonMark 简明教程](https://commonmark.org/help/)。",
     ].join("\n");
   }

@@ -1,6 +1,6 @@
 import { signal } from "@preact/signals";
-import type { ComponentChildren, Ref } from "preact";
-import { useEffect, useRef } from "preact/hooks";
+import type { ComponentChildren, RefCallback, RefObject } from "preact";
+import { useCallback, useEffect, useRef } from "preact/hooks";
 import "./paged_list.css";
 
 export type FooterState = "idle" | "loading" | "noMore";
@@ -28,7 +28,8 @@ export interface PagedListProps {
   enableLoadMore: boolean;
   /** Must end by calling loadComplete or loadNoData on the controller. */
   onLoadMore: () => void;
-  scrollRef?: Ref<HTMLDivElement>;
+  /** Receives the scrolling element, as an object or a callback ref. */
+  scrollRef?: RefObject<HTMLDivElement> | RefCallback<HTMLDivElement>;
   children?: ComponentChildren;
 }
 
@@ -40,10 +41,20 @@ export function PagedList({
   scrollRef,
   children,
 }: PagedListProps) {
-  const own = useRef<HTMLDivElement>(null);
+  const own = useRef<HTMLDivElement | null>(null);
   const sentinel = useRef<HTMLDivElement>(null);
+  // The observer outlives renders; it must call the handler of the latest one.
+  const latestLoadMore = useRef(onLoadMore);
+  latestLoadMore.current = onLoadMore;
   const footer = controller.footer.value;
-  const container = (scrollRef as { current: HTMLDivElement | null } | undefined) ?? own;
+  const attach = useCallback(
+    (element: HTMLDivElement | null) => {
+      own.current = element;
+      if (typeof scrollRef === "function") scrollRef(element);
+      else if (scrollRef) scrollRef.current = element;
+    },
+    [scrollRef],
+  );
 
   useEffect(() => {
     const end = sentinel.current;
@@ -60,16 +71,16 @@ export function PagedList({
         if (!entries.some((entry) => entry.isIntersecting)) return;
         if (controller.footer.value !== "idle") return;
         controller.footer.value = "loading";
-        onLoadMore();
+        latestLoadMore.current();
       },
-      { root: container.current, rootMargin: "0px 0px 40px 0px" },
+      { root: own.current, rootMargin: "0px 0px 40px 0px" },
     );
     observer.observe(end);
     return () => observer.disconnect();
   }, [enableLoadMore, footer]);
 
   return (
-    <div class="tk-paged-list" ref={container}>
+    <div class="tk-paged-list" ref={attach}>
       {children}
       {enableLoadMore && (
         <div class="tk-paged-footer" ref={sentinel}>
