@@ -103,3 +103,16 @@ export function outsideCircle(page: Page): Promise<string[]> {
     return problems;
   });
 }
+
+/** A finger moving from right to left across the pager of the page on top. */
+export async function swipeLeft(page: Page): Promise<void> {
+  const pager = page.locator(".tk-page:not([inert]) .tk-pager");
+  const box = (await pager.boundingBox())!;
+  const y = box.y + box.height * 0.8;
+  await page.mouse.move(box.x + box.width * 0.85, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 6; step++) {
+    await page.mouse.move(box.x + box.width * (0.85 - step * 0.1), y);
+  }
+  await page.mouse.up();
+}

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vi
 import { infoPath } from "../server/info_file";
 import { openApp, signUpInPage } from "./app";
 import { launchBrowser } from "./browser";
-import { onTop, outsideCircle, PHONE, screenshot, WATCH } from "./screen";
+import { onTop, outsideCircle, PHONE, screenshot, swipeLeft, WATCH } from "./screen";
 
 let browser: Browser;
 let context: BrowserContext;
@@ -38,18 +38,6 @@ async function checkRound(name: string): Promise<void> {
   }
 }
 
-/** A finger moving from right to left across the pager. */
-async function swipeLeft(): Promise<void> {
-  const box = (await topPage().locator(".tk-pager").boundingBox())!;
-  const y = box.y + box.height * 0.8;
-  await page.mouse.move(box.x + box.width * 0.85, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 6; step++) {
-    await page.mouse.move(box.x + box.width * (0.85 - step * 0.1), y);
-  }
-  await page.mouse.up();
-}
-
 async function walkStartScreen(): Promise<void> {
   await onTop(page, "/start");
   await checkRound("start 1");
@@ -61,7 +49,7 @@ async function walkStartScreen(): Promise<void> {
   await expect.poll(() => topPage().locator(".start-text").first().textContent()).toContain("晓知");
   await page.waitForTimeout(450);
   await checkRound("start 2");
-  await swipeLeft();
+  await swipeLeft(page);
   await page.waitForTimeout(450);
   await expect.poll(() => topPage().locator(".start-text").nth(1).textContent()).toContain("隐私");
   await checkRound("start 3");

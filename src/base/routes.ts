@@ -1,5 +1,11 @@
 import { AboutBinding } from "../page/about/binding";
 import { AboutPage } from "../page/about/view";
+import { ChatBinding } from "../page/chat/binding";
+import { ChatPage } from "../page/chat/view";
+import { ConversationBinding } from "../page/conversation/binding";
+import { ConversationPage } from "../page/conversation/view";
+import { ConversationManagerBinding } from "../page/conversation_manager/binding";
+import { ConversationManagerPage } from "../page/conversation_manager/view";
 import { FavoriteBinding } from "../page/favorite/binding";
 import { FavoritePage } from "../page/favorite/view";
 import { FeedbackBinding } from "../page/feedback/binding";
@@ -48,9 +54,22 @@ export const AppPages = {
         binding: new FavoriteBinding(),
         transition: "rightToLeft",
       },
+      { name: "/chat", page: ChatPage, binding: new ChatBinding(), transition: "downToUp" },
       { name: "/my", page: MyPage, binding: new MyBinding(), transition: "rightToLeft" },
       { name: "/about", page: AboutPage, binding: new AboutBinding(), transition: "rightToLeft" },
       { name: "/info", page: InfoPage, binding: new InfoBinding(), transition: "rightToLeft" },
+      {
+        name: "/conversation_manager",
+        page: ConversationManagerPage,
+        binding: new ConversationManagerBinding(),
+        transition: "rightToLeft",
+      },
+      {
+        name: "/conversation",
+        page: ConversationPage,
+        binding: new ConversationBinding(),
+        transition: "rightToLeft",
+      },
       {
         name: "/url_view",
         page: UrlViewPage,

@@ -1,0 +1,111 @@
+import { signal } from "@preact/signals";
+import { ApiManager, isFetchDataException } from "../../api/api_manager";
+import { ChatModel } from "../../api/model/chat_model";
+import { AppUserDB } from "../../base/db/app_user_db";
+import { platform } from "../../platform/platform";
+import { BottomSheetController } from "../../toolkit/bottom_sheet";
+import { showToast } from "../../toolkit/toast";
+import { debugLog } from "../../utils/log";
+import { ScrollController } from "../conversation/logic";
+import { openChatSheet } from "./sheet";
+
+const SCROLL_DELAY_MS = 200;
+const SCROLL_DURATION_MS = 200;
+
+export class ChatLogic {
+  readonly chatList = signal<readonly ChatModel[]>([]);
+  readonly isLoading = signal(false);
+  readonly isWeb = signal(false);
+  /** Whether a user was stored when the view was last drawn. */
+  isLogin = false;
+  readonly scrollController = new ScrollController();
+  /** The input sheet; the chat page draws it. */
+  readonly sheet = new BottomSheetController();
+  readonly api = new ApiManager();
+
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private closed = false;
+  /** Questions waiting for their answers; the screen stays on while any is. */
+  private waiting = 0;
+
+  onClose(): void {
+    this.closed = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.scrollController.stop();
+  }
+
+  async init(): Promise<void> {
+    try {
+      this.isLogin = (await AppUserDB.getUser()) !== null;
+    } catch (error) {
+      debugLog(`读取用户失败：${error}`);
+    }
+  }
+
+  async sendMsg(question: string): Promise<void> {
+    try {
+      if ((await AppUserDB.getUser()) === null) {
+        showToast("需要登录");
+        return;
+      }
+    } catch (error) {
+      debugLog(`读取用户失败：${error}`);
+      return;
+    }
+    this.holdScreen();
+    this.isLoading.value = true;
+    try {
+      const result = await this.api.postUserChat(question, this.isWeb.value);
+      if (isFetchDataException(result)) {
+        debugLog(result.toString());
+        showToast("出现问题了，请稍后再试");
+        return;
+      }
+      if (result.code !== 0) return;
+      if (typeof result.msg !== "string") throw new TypeError("answer msg is not a text");
+      this.chatList.value = [...this.chatList.value, new ChatModel(question, result.msg)];
+      debugLog(result.msg);
+      this.toBottom();
+    } catch (error) {
+      debugLog(`简单对话失败：${error}`);
+      showToast("出现问题了，请稍后再试");
+    } finally {
+      this.isLoading.value = false;
+      this.releaseScreen();
+    }
+  }
+
+  /** Waits for the new card to be drawn, then scrolls to it. */
+  toBottom(): void {
+    if (this.closed) return;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      this.scrollController.animateToEnd(SCROLL_DURATION_MS);
+    }, SCROLL_DELAY_MS);
+    this.timers.add(timer);
+  }
+
+  showEditSheet(): void {
+    debugLog("弹出");
+    openChatSheet(this);
+  }
+
+  private holdScreen(): void {
+    this.waiting += 1;
+    if (this.waiting === 1) {
+      platform()
+        .wakeLock.enable()
+        .catch((error: unknown) => debugLog(`屏幕常亮失败：${error}`));
+    }
+  }
+
+  private releaseScreen(): void {
+    this.waiting -= 1;
+    if (this.waiting === 0) {
+      platform()
+        .wakeLock.disable()
+        .catch((error: unknown) => debugLog(`关闭屏幕常亮失败：${error}`));
+    }
+  }
+}

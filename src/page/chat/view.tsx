@@ -1,0 +1,79 @@
+import { useEffect } from "preact/hooks";
+import { assetUrl } from "../../base/assets";
+import { BottomSheetView } from "../../toolkit/bottom_sheet";
+import { useRouteParams } from "../../toolkit/navigator";
+import { useController } from "../../toolkit/registry";
+import { backCallback, ScreenFrame } from "../../toolkit/screen_frame";
+import { AppLoadingFullScreen } from "../../ui/loading/app_loading_full_screen";
+import { AppbarCommon } from "../../widget/AppBar/appbar_common";
+import { backGlyph, chatBubbleGlyph } from "../../widget/Icon/glyphs";
+import { Icon } from "../../widget/Icon/icon";
+import { ImageSideBarRightImage } from "../../widget/ImageSideBar/image_side_bar_right_image";
+import { QABar } from "../../widget/QABar/qa_bar";
+import { ChatLogic } from "./logic";
+import { WriteButton } from "./write_button";
+import "./chat.css";
+
+function ListArea({ logic }: { logic: ChatLogic }) {
+  const pairs = logic.chatList.value;
+  if (pairs.length === 0) {
+    return (
+      <div class="chat-empty">
+        <Icon svg={chatBubbleGlyph} size={16} />
+        <span>开启一段新对话吧</span>
+      </div>
+    );
+  }
+  return (
+    <div class="chat-list">
+      {pairs.map((pair, index) => (
+        // Keyed by the list's length too, so every card is drawn afresh on each new pair.
+        <QABar key={`${pairs.length}-${index}`} question={pair.myMsg} answer={pair.aiAns} />
+      ))}
+    </div>
+  );
+}
+
+export function ChatPage() {
+  const logic = useController(ChatLogic);
+  const params = useRouteParams();
+  useEffect(() => void logic.init());
+  useEffect(() => {
+    // Asked once per visit, not on every redraw.
+    const msg = params.msg;
+    if (msg !== undefined && msg !== "") void logic.sendMsg(msg);
+  }, []);
+  const loading = logic.isLoading.value;
+  return (
+    <>
+      <ScreenFrame
+        background={assetUrl("assets/clouds.jpg")}
+        appbar={<AppbarCommon icon={backGlyph} onTap={backCallback} />}
+        scroll={false}
+      >
+        {loading ? (
+          <AppLoadingFullScreen text="精灵正在思考" />
+        ) : (
+          <div
+            class="chat-scroll"
+            ref={(element) => {
+              logic.scrollController.scrollElement = element;
+            }}
+          >
+            <ImageSideBarRightImage
+              image={assetUrl("assets/doodle.jpg")}
+              height={60}
+              title="和我交流吧"
+              subtitle="在此与精灵对话"
+            />
+            <div class="chat-gap-10" />
+            <ListArea logic={logic} />
+            <div class="chat-gap-70" />
+          </div>
+        )}
+        {!loading && <WriteButton label="说点什么" onTap={() => logic.showEditSheet()} />}
+      </ScreenFrame>
+      <BottomSheetView controller={logic.sheet} />
+    </>
+  );
+}

@@ -1,0 +1,68 @@
+import { ConversationManagerLogic } from "../../page/conversation_manager/logic";
+import { useController } from "../../toolkit/registry";
+import { deleteGlyph, editGlyph } from "../Icon/glyphs";
+import { Icon } from "../Icon/icon";
+import { tapProps } from "../tap";
+import "./conversation_tile.css";
+
+function _CircleButton({
+  icon,
+  color,
+  label,
+  onTap,
+}: {
+  icon: string;
+  color: string;
+  label: string;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      class="conversation-tile-button app-tap"
+      aria-label={label}
+      onClick={(event) => {
+        // The row behind the button opens the conversation.
+        event.stopPropagation();
+        onTap();
+      }}
+    >
+      <Icon svg={icon} size={14} color={color} />
+    </button>
+  );
+}
+
+export interface ConversationTileProps {
+  name: string;
+  /** The creation time, already formatted. */
+  time: string;
+  conversationId: number;
+}
+
+/** One row of the conversation history. */
+export function ConversationTile({ name, time, conversationId }: ConversationTileProps) {
+  const logic = useController(ConversationManagerLogic);
+  return (
+    <div
+      class="conversation-tile app-tap"
+      {...tapProps(() => void logic.openConversation(conversationId))}
+    >
+      <div class="conversation-tile-text">
+        <span class="conversation-tile-name">{name === "" ? "未命名对话" : name}</span>
+        <span class="conversation-tile-time">{time}</span>
+      </div>
+      <_CircleButton
+        icon={editGlyph}
+        color="#fff"
+        label="修改名称"
+        onTap={() => logic.renameSheet.showEditSheet(conversationId)}
+      />
+      <_CircleButton
+        icon={deleteGlyph}
+        color="#ffeb3b"
+        label="删除对话"
+        onTap={() => void logic.deleteConversation(conversationId)}
+      />
+    </div>
+  );
+}
