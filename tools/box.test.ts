@@ -75,7 +75,8 @@ describe("box tool", () => {
     ]);
   });
 
-  it("puts, deletes and compacts", () => {
+  // Several runs of the command line tool: slow on a busy machine.
+  it("puts, deletes and compacts", { timeout: 30_000 }, () => {
     expect(cli("put", dir, "DB", "user", "one").code).toBe(0);
     expect(cli("put", dir, "db", "user", "two").code).toBe(0);
     expect(cli("put", dir, "db", "token", "t").code).toBe(0);

@@ -2,10 +2,10 @@ import { signal } from "@preact/signals";
 import { ApiManager, isFetchDataException } from "../../api/api_manager";
 import { ChatModel } from "../../api/model/chat_model";
 import { AppUserDB } from "../../base/db/app_user_db";
-import { platform } from "../../platform/platform";
 import { BottomSheetController } from "../../toolkit/bottom_sheet";
 import { showToast } from "../../toolkit/toast";
 import { debugLog } from "../../utils/log";
+import { ScreenHold } from "../../utils/screen_hold";
 import { ScrollController } from "../conversation/logic";
 import { openChatSheet } from "./sheet";
 
@@ -25,8 +25,8 @@ export class ChatLogic {
 
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private closed = false;
-  /** Questions waiting for their answers; the screen stays on while any is. */
-  private waiting = 0;
+  /** The screen stays on while a request waits. */
+  private readonly screen = new ScreenHold();
 
   onClose(): void {
     this.closed = true;
@@ -53,7 +53,7 @@ export class ChatLogic {
       debugLog(`读取用户失败：${error}`);
       return;
     }
-    this.holdScreen();
+    this.screen.hold();
     this.isLoading.value = true;
     try {
       const result = await this.api.postUserChat(question, this.isWeb.value);
@@ -72,7 +72,7 @@ export class ChatLogic {
       showToast("出现问题了，请稍后再试");
     } finally {
       this.isLoading.value = false;
-      this.releaseScreen();
+      this.screen.release();
     }
   }
 
@@ -89,23 +89,5 @@ export class ChatLogic {
   showEditSheet(): void {
     debugLog("弹出");
     openChatSheet(this);
-  }
-
-  private holdScreen(): void {
-    this.waiting += 1;
-    if (this.waiting === 1) {
-      platform()
-        .wakeLock.enable()
-        .catch((error: unknown) => debugLog(`屏幕常亮失败：${error}`));
-    }
-  }
-
-  private releaseScreen(): void {
-    this.waiting -= 1;
-    if (this.waiting === 0) {
-      platform()
-        .wakeLock.disable()
-        .catch((error: unknown) => debugLog(`关闭屏幕常亮失败：${error}`));
-    }
   }
 }

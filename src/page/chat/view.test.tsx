@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// @vitest-environment-options {"settings": {"fetch": {"disableSameOriginPolicy": true}}}
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type ScriptServer, startScriptServer } from "../../api/http/script_server";
@@ -20,18 +21,19 @@ import { ChatPage } from "./view";
 const CHAT = "/api/v1/chat/chat";
 useFavoriteStore();
 let server: ScriptServer;
-let release: () => void;
+/** Answers that have reached the server and wait to be let go, oldest first. */
+const held: (() => void)[] = [];
 
 beforeEach(async () => {
   setPlatform(createTestPlatform());
   server = await startScriptServer();
   const cors = { "access-control-allow-origin": "*" };
-  // Each answer waits for `release`, so the loading view can be seen.
+  // Each answer waits until the test lets it go, so the loading view can be seen.
   server.on(CHAT, async (request) => {
     if (request.method === "OPTIONS") {
       return { status: 204, headers: { ...cors, "access-control-allow-headers": "*" } };
     }
-    await new Promise<void>((resolve) => (release = resolve));
+    await new Promise<void>((resolve) => held.push(resolve));
     const message = request.fields.find(([key]) => key === "message")?.[1];
     return { headers: cors, body: { code: 0, msg: `答：${message}`, data: null } };
   });
@@ -51,7 +53,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  release?.();
+  for (const letGo of held.splice(0)) letGo();
   cleanup();
   resetNavigator();
   resetRegistry();
@@ -76,7 +78,9 @@ async function open(params?: Record<string, string>): Promise<void> {
 
 async function answerNext(): Promise<void> {
   await vi.waitFor(() => expect(texts(".app-loading-text")).toEqual(["精灵正在思考"]));
-  release();
+  // The loading view shows at once; the request may reach the server a little later.
+  await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
+  held.shift()?.();
   await vi.waitFor(() => expect(texts(".app-loading-text")).toEqual([]));
 }
 

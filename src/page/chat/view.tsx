@@ -6,12 +6,12 @@ import { useController } from "../../toolkit/registry";
 import { backCallback, ScreenFrame } from "../../toolkit/screen_frame";
 import { AppLoadingFullScreen } from "../../ui/loading/app_loading_full_screen";
 import { AppbarCommon } from "../../widget/AppBar/appbar_common";
+import { WriteButton } from "../../widget/Button/write_button";
 import { backGlyph, chatBubbleGlyph } from "../../widget/Icon/glyphs";
 import { Icon } from "../../widget/Icon/icon";
 import { ImageSideBarRightImage } from "../../widget/ImageSideBar/image_side_bar_right_image";
 import { QABar } from "../../widget/QABar/qa_bar";
 import { ChatLogic } from "./logic";
-import { WriteButton } from "./write_button";
 import "./chat.css";
 
 function ListArea({ logic }: { logic: ChatLogic }) {

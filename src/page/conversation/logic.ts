@@ -4,11 +4,11 @@ import { textForm } from "../../api/http/client";
 import { ConversationChatModel } from "../../api/model/conversation_chat_model";
 import { intOf, isJsonObject, listOf, objectOf, textOf } from "../../api/model/json";
 import { AppUserDB } from "../../base/db/app_user_db";
-import { platform } from "../../platform/platform";
 import { push } from "../../toolkit/navigator";
 import type { RouteParams } from "../../toolkit/query";
 import { showToast } from "../../toolkit/toast";
 import { debugLog } from "../../utils/log";
+import { ScreenHold } from "../../utils/screen_hold";
 import { withTimeLimit } from "../../utils/time_limit";
 
 /** Put before a user message whose send failed; the resend button strips it again. */
@@ -118,8 +118,8 @@ export class ConversationLogic {
 
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private closed = false;
-  /** Loads and sends waiting for the server; the screen stays on while any is. */
-  private waiting = 0;
+  /** The screen stays on while a request waits. */
+  private readonly screen = new ScreenHold();
   /** The request creating the conversation; later sends wait for its id. */
   private creating: Promise<void> | undefined;
 
@@ -159,7 +159,7 @@ export class ConversationLogic {
         void push("/login");
         return;
       }
-      this.holdScreen();
+      this.screen.hold();
       held = true;
       const result = await withTimeLimit(this.api.getUserConversation(id), this.historyTimeLimitMs);
       if (isFetchDataException(result)) {
@@ -181,7 +181,7 @@ export class ConversationLogic {
       debugLog(`获取会话失败：${error}`);
     } finally {
       this.isLoading.value = false;
-      if (held) this.releaseScreen();
+      if (held) this.screen.release();
     }
   }
 
@@ -231,7 +231,7 @@ export class ConversationLogic {
     this.toBottom();
 
     const request = { message, model: this.model.value, isWeb: this.isWeb.value };
-    this.holdScreen();
+    this.screen.hold();
     let scroll = false;
     try {
       // Two first messages sent at once would otherwise create two conversations.
@@ -248,7 +248,7 @@ export class ConversationLogic {
         }
       }
     } finally {
-      this.releaseScreen();
+      this.screen.release();
     }
     if (scroll) this.toBottom();
   }
@@ -329,23 +329,5 @@ export class ConversationLogic {
       run();
     }, ms);
     this.timers.add(timer);
-  }
-
-  private holdScreen(): void {
-    this.waiting += 1;
-    if (this.waiting === 1) {
-      platform()
-        .wakeLock.enable()
-        .catch((error: unknown) => debugLog(`屏幕常亮失败：${error}`));
-    }
-  }
-
-  private releaseScreen(): void {
-    this.waiting -= 1;
-    if (this.waiting === 0) {
-      platform()
-        .wakeLock.disable()
-        .catch((error: unknown) => debugLog(`关闭屏幕常亮失败：${error}`));
-    }
   }
 }

@@ -79,7 +79,7 @@ async function open(params: Record<string, string> = {}) {
 
 const page = () => document.querySelector('[data-route="/conversation"]') as HTMLElement;
 const messagePane = () => page().querySelectorAll(".conversation-pane")[0] as HTMLElement;
-const writeButton = () => page().querySelector(".conversation-write") as HTMLElement | null;
+const writeButton = () => page().querySelector(".write-button") as HTMLElement | null;
 const bubbles = () =>
   [...messagePane().querySelectorAll(".chat-bubble")].map((node) => node.textContent?.trim());
 const currentModel = () => page().querySelector(".conversation-current-model")?.textContent;

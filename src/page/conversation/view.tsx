@@ -1,6 +1,5 @@
 import errorGlyph from "@material-symbols/svg-400/rounded/error.svg?raw";
 import helpGlyph from "@material-symbols/svg-400/rounded/help.svg?raw";
-import sendGlyph from "@material-symbols/svg-400/rounded/send.svg?raw";
 import expiredGlyph from "@material-symbols/svg-400/rounded/speaker_notes_off.svg?raw";
 import { useCallback, useEffect, useMemo } from "preact/hooks";
 import { assetUrl } from "../../base/assets";
@@ -13,17 +12,13 @@ import { showToast } from "../../toolkit/toast";
 import { AppbarCommon } from "../../widget/AppBar/appbar_common";
 import { AppButtonCommon } from "../../widget/Button/app_button_common";
 import { AppCommonIconButton } from "../../widget/Button/app_common_icon_button";
+import { WriteButton } from "../../widget/Button/write_button";
 import { ChatItemCommon } from "../../widget/ChatItem/chat_item_common";
 import { AppDivider } from "../../widget/Divider/app_divider";
-import {
-  backGlyph,
-  chatBubbleOutlineGlyph,
-  editGlyph,
-  refreshGlyph,
-} from "../../widget/Icon/glyphs";
+import { backGlyph, refreshGlyph } from "../../widget/Icon/glyphs";
 import { Icon } from "../../widget/Icon/icon";
 import { EmojiBadge } from "../../widget/ImageSideBar/image_side_bar_right_image";
-import { openInputSheet } from "../../widget/Sheet/input_sheet";
+import { openSaySheet } from "../../widget/Sheet/input_sheet";
 import { ConversationLogic, parseRouteParams } from "./logic";
 import "./conversation.css";
 
@@ -199,20 +194,9 @@ export function ConversationPage() {
 
   useEffect(() => {
     logic.showChatSheet = () =>
-      openInputSheet(sheet, {
-        icon: chatBubbleOutlineGlyph,
-        title: "说点什么",
-        hintText: "请输入内容",
-        actionIcon: sendGlyph,
-        actionText: "发送",
-        onAction: (text) => {
-          if (text.length === 0) {
-            showToast("您还什么都没有说哦");
-            return false;
-          }
-          void logic.chat(text);
-          return true;
-        },
+      openSaySheet(sheet, (text) => {
+        void logic.chat(text);
+        return true;
       });
     return () => {
       logic.showChatSheet = () => {};
@@ -248,16 +232,7 @@ export function ConversationPage() {
             </div>,
           ]}
         </Pager>
-        {canWrite && (
-          <button
-            type="button"
-            class="conversation-write app-tap"
-            aria-label="说点什么"
-            onClick={() => logic.showChatSheet()}
-          >
-            <Icon svg={editGlyph} size={20} />
-          </button>
-        )}
+        {canWrite && <WriteButton label="说点什么" onTap={() => logic.showChatSheet()} />}
       </ScreenFrame>
       <BottomSheetView controller={sheet} />
     </>

@@ -7,11 +7,11 @@ import { useController } from "../../toolkit/registry";
 import { backCallback, ScreenFrame } from "../../toolkit/screen_frame";
 import { AppbarCommon } from "../../widget/AppBar/appbar_common";
 import { AppButtonCommon } from "../../widget/Button/app_button_common";
+import { WriteButton } from "../../widget/Button/write_button";
 import { ConversationTile } from "../../widget/ConversationTile/conversation_tile";
 import { backGlyph, forwardGlyph, refreshGlyph } from "../../widget/Icon/glyphs";
 import { Icon } from "../../widget/Icon/icon";
 import { ImageSideBarRightImage } from "../../widget/ImageSideBar/image_side_bar_right_image";
-import { WriteButton } from "../chat/write_button";
 import { ConversationManagerLogic, formatCreateTime } from "./logic";
 import "./conversation_manager.css";
 

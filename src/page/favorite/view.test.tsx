@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from "@testing-library/preact";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChatModel } from "../../api/model/chat_model";
 import { AppFavoriteDB } from "../../base/db/app_favorite_db";
 import { TypedList } from "../../base/db/box/values";
@@ -11,11 +11,15 @@ import { back, createNavigator, push, resetNavigator } from "../../toolkit/navig
 import { NavigatorView } from "../../toolkit/navigator_view";
 import { resetRegistry } from "../../toolkit/registry";
 import { FavoriteToggle } from "../../widget/ChatItem/favorite_toggle";
+import { preloadMarkdown } from "../../widget/Markdown";
 import { FavoriteBinding } from "./binding";
 import { useFavoriteStore } from "./test_support";
 import { FavoritePage } from "./view";
 
 const store = useFavoriteStore();
+
+// The answers are Markdown; with the renderer loaded they draw on the first pass.
+beforeAll(() => preloadMarkdown());
 
 beforeEach(() => {
   setPlatform(createTestPlatform());

@@ -1,10 +1,12 @@
+import sendGlyph from "@material-symbols/svg-400/rounded/send.svg?raw";
 import { assetUrl } from "../../base/assets";
 import type { BottomSheetController } from "../../toolkit/bottom_sheet";
 import { ScreenFrame } from "../../toolkit/screen_frame";
 import { TextController } from "../../toolkit/text_controller";
+import { showToast } from "../../toolkit/toast";
 import { AppButtonCommon } from "../Button/app_button_common";
 import { AppCommonIconButton } from "../Button/app_common_icon_button";
-import { closeGlyph } from "../Icon/glyphs";
+import { chatBubbleGlyph, closeGlyph } from "../Icon/glyphs";
 import { Icon } from "../Icon/icon";
 import { SafeTextField } from "../TextField/safe_text_field";
 import "./input_sheet.css";
@@ -58,4 +60,22 @@ function InputSheet({
       </div>
     </ScreenFrame>
   );
+}
+
+/** The "说点什么" sheet of the chat screens: an empty text is refused here, `send` decides the rest. */
+export function openSaySheet(sheet: BottomSheetController, send: (text: string) => boolean): void {
+  openInputSheet(sheet, {
+    icon: chatBubbleGlyph,
+    title: "说点什么",
+    hintText: "请输入内容",
+    actionIcon: sendGlyph,
+    actionText: "发送",
+    onAction: (text) => {
+      if (text.length === 0) {
+        showToast("您还什么都没有说哦");
+        return false;
+      }
+      return send(text);
+    },
+  });
 }

@@ -1,6 +1,6 @@
-import { editGlyph } from "../../widget/Icon/glyphs";
-import { Icon } from "../../widget/Icon/icon";
-import "../../widget/tap.css";
+import { editGlyph } from "../Icon/glyphs";
+import { Icon } from "../Icon/icon";
+import "../tap.css";
 import "./write_button.css";
 
 /** The round white button with a pencil at the bottom centre of a chat screen's content. */
