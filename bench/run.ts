@@ -275,3 +275,4 @@ try {
 }
 
 await (await import("./markdown")).markdownFigures();
+await (await import("./chat")).chatFigures();

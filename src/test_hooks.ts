@@ -2,6 +2,7 @@
 import { ApiManager } from "./api/api_manager";
 import { VersionUtils } from "./api/http/version";
 import { ChatModel } from "./api/model/chat_model";
+import { ConversationChatModel } from "./api/model/conversation_chat_model";
 import { User } from "./api/model/user";
 import { AppDBHttp } from "./base/db/app_db_http";
 import { AppFavoriteDB } from "./base/db/app_favorite_db";
@@ -9,6 +10,7 @@ import { AppUserDB } from "./base/db/app_user_db";
 import { db } from "./base/db/store";
 import { AppSystemUtils } from "./base/func/app_system_utils";
 import { AppGlobalNetworkStateController } from "./base/global_network_state";
+import { ConversationLogic } from "./page/conversation/logic";
 import { platform } from "./platform/platform";
 import type { WebReporting } from "./platform/web/reporting";
 import { back, push, replace } from "./toolkit/navigator";
@@ -24,6 +26,9 @@ export const testHooks = {
   AppUserDB,
   AppFavoriteDB,
   ChatModel,
+  ConversationChatModel,
+  /** The controller of the conversation screen on top. */
+  conversation: () => find(ConversationLogic),
   AppSystemUtils,
   db,
   push,

@@ -80,7 +80,10 @@ function MessageArea({ logic, id }: { logic: ConversationLogic; id: number }) {
   return (
     <div class="conversation-messages">
       {messages.map((item) => (
-        <ChatItemCommon key={keyOf(item)} item={item} />
+        <ChatItemCommon
+          key={keyOf(item)}
+          item={{ role: item.role, message: item.message, isThinking: item.isThinking }}
+        />
       ))}
     </div>
   );

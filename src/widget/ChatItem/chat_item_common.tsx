@@ -1,4 +1,5 @@
 import errorGlyph from "@material-symbols/svg-400/rounded/error.svg?raw";
+import { memo } from "preact/compat";
 import { ConversationLogic, SEND_FAILED_PREFIX } from "../../page/conversation/logic";
 import { find } from "../../toolkit/registry";
 import { refreshGlyph } from "../Icon/glyphs";
@@ -22,7 +23,21 @@ export interface ChatItemCommonProps {
 }
 
 /** One message of a conversation: the user's on the right, the assistant's on the left. */
-export function ChatItemCommon({ item }: ChatItemCommonProps) {
+function sameItem(before: ChatItemCommonProps, after: ChatItemCommonProps): boolean {
+  return (
+    before.item.role === after.item.role &&
+    before.item.message === after.item.message &&
+    before.item.isThinking === after.item.isThinking
+  );
+}
+
+/**
+ * Drawn again only when its fields change: a long conversation redraws one bubble, not all,
+ * when an answer arrives. Messages change in place, so callers pass a copy of the fields.
+ */
+export const ChatItemCommon = memo(ChatItem, sameItem);
+
+function ChatItem({ item }: ChatItemCommonProps) {
   const { role, message, isThinking } = item;
   const mine = role === "user";
   return (
