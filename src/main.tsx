@@ -66,6 +66,9 @@ export async function main(root: HTMLElement): Promise<void> {
   // 7. The app shell.
   createNavigator(AppPages.routes, AppPages.initial);
   render(<MyApp />, root);
+  // Once the first screen is up, the other screens' code loads in the background.
+  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1500));
+  idle(() => void AppPages.preload());
   if (import.meta.env.VITE_TEST_HOOKS === "1") await import("./test_hooks");
 }
 

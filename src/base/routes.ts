@@ -1,40 +1,64 @@
 import { AboutBinding } from "../page/about/binding";
-import { AboutPage } from "../page/about/view";
 import { ChatBinding } from "../page/chat/binding";
-import { ChatPage } from "../page/chat/view";
 import { ConversationBinding } from "../page/conversation/binding";
-import { ConversationPage } from "../page/conversation/view";
 import { ConversationManagerBinding } from "../page/conversation_manager/binding";
-import { ConversationManagerPage } from "../page/conversation_manager/view";
 import { FavoriteBinding } from "../page/favorite/binding";
-import { FavoritePage } from "../page/favorite/view";
 import { FeedbackBinding } from "../page/feedback/binding";
-import { FeedbackPage } from "../page/feedback/view";
 import { HomeBinding } from "../page/home/binding";
 import { HomePage } from "../page/home/view";
 import { InfoBinding } from "../page/info/binding";
-import { InfoPage } from "../page/info/view";
 import { LoginBinding } from "../page/login/binding";
-import { LoginPage } from "../page/login/view";
 import { MoreBinding } from "../page/more/binding";
-import { MorePage } from "../page/more/view";
 import { MyBinding } from "../page/my/binding";
-import { MyPage } from "../page/my/view";
 import { PasswordBinding } from "../page/password/binding";
-import { PasswordPage } from "../page/password/view";
 import { RegisterBinding } from "../page/register/binding";
-import { RegisterPage } from "../page/register/view";
 import { StartBinding } from "../page/start/binding";
-import { StartPage } from "../page/start/view";
 import { UrlViewBinding } from "../page/url_view/binding";
-import { UrlViewPage } from "../page/url_view/view";
+import { type LazyPage, lazyPage } from "../toolkit/lazy_page";
 import type { RouteDef } from "../toolkit/navigator";
+
+// Every screen but the first is loaded when first shown, or preloaded once the app is idle.
+const AboutPage = lazyPage(() => import("../page/about/view").then((module) => module.AboutPage));
+const ChatPage = lazyPage(() => import("../page/chat/view").then((module) => module.ChatPage));
+const ConversationPage = lazyPage(() =>
+  import("../page/conversation/view").then((module) => module.ConversationPage),
+);
+const ConversationManagerPage = lazyPage(() =>
+  import("../page/conversation_manager/view").then((module) => module.ConversationManagerPage),
+);
+const FavoritePage = lazyPage(() =>
+  import("../page/favorite/view").then((module) => module.FavoritePage),
+);
+const FeedbackPage = lazyPage(() =>
+  import("../page/feedback/view").then((module) => module.FeedbackPage),
+);
+const InfoPage = lazyPage(() => import("../page/info/view").then((module) => module.InfoPage));
+const LoginPage = lazyPage(() => import("../page/login/view").then((module) => module.LoginPage));
+const MorePage = lazyPage(() => import("../page/more/view").then((module) => module.MorePage));
+const MyPage = lazyPage(() => import("../page/my/view").then((module) => module.MyPage));
+const PasswordPage = lazyPage(() =>
+  import("../page/password/view").then((module) => module.PasswordPage),
+);
+const RegisterPage = lazyPage(() =>
+  import("../page/register/view").then((module) => module.RegisterPage),
+);
+const StartPage = lazyPage(() => import("../page/start/view").then((module) => module.StartPage));
+const UrlViewPage = lazyPage(() =>
+  import("../page/url_view/view").then((module) => module.UrlViewPage),
+);
 
 let routes: readonly RouteDef[] | undefined;
 
 /** The route table; every screen is one named route. */
 export const AppPages = {
   initial: "/home",
+
+  /** Loads the code of every screen ahead of its first showing. */
+  preload(): Promise<unknown> {
+    return Promise.allSettled(
+      this.routes.map((route) => (route.page as Partial<LazyPage>).preload?.()),
+    );
+  },
 
   get routes(): readonly RouteDef[] {
     routes ??= [
