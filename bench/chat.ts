@@ -113,10 +113,30 @@ export async function chatFigures(): Promise<void> {
       async ({ texts, runs }) => {
         const t = window.tockleTest!;
         const logic = t.conversation();
-        const settle = async () => {
-          // Renders run as microtasks; a task later they are done, then lay out.
-          await new Promise((resolve) => setTimeout(resolve, 0));
+        const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+        // The work a change costs: drawing and layout right after it, plus the rendering of the
+        // next frame (from its animation-frame callback to the task after its paint). The idle
+        // wait for that frame is not counted.
+        const workOf = async (change: () => void) => {
+          const start = performance.now();
+          change();
+          for (let i = 0; i < 5; i++) await Promise.resolve();
           void document.body.offsetHeight;
+          const drawn = performance.now() - start;
+          const frame = await new Promise<number>((resolve) =>
+            requestAnimationFrame(() => {
+              const frameStart = performance.now();
+              setTimeout(() => resolve(performance.now() - frameStart), 0);
+            }),
+          );
+          return drawn + frame;
+        };
+        // Lets the frames after a change finish, so the next change is measured on its own.
+        const quiet = async () => {
+          for (let i = 0; i < 3; i++) {
+            await new Promise((resolve) => requestAnimationFrame(resolve));
+            await nextTask();
+          }
         };
         const list = () =>
           texts.map((text, i) => new t.ConversationChatModel(i % 2 === 0 ? "user" : "bot", text));
@@ -125,19 +145,18 @@ export async function chatFigures(): Promise<void> {
         // A warm-up loads the Markdown renderer and warms the code paths.
         for (let run = -1; run < runs; run++) {
           logic.messages.value = [];
-          await settle();
+          await quiet();
           const messages = list();
-          let start = performance.now();
-          logic.messages.value = messages;
-          await settle();
-          const shown = performance.now() - start;
+          const shown = await workOf(() => {
+            logic.messages.value = messages;
+          });
           if (document.querySelectorAll(".chat-item").length !== texts.length) {
             throw new Error("not every message was drawn");
           }
-          start = performance.now();
-          logic.messages.value = [...messages, new t.ConversationChatModel("bot", texts[1])];
-          await settle();
-          const appended = performance.now() - start;
+          await quiet();
+          const appended = await workOf(() => {
+            logic.messages.value = [...messages, new t.ConversationChatModel("bot", texts[1])];
+          });
           if (run >= 0) {
             display.push(shown);
             append.push(appended);
@@ -153,7 +172,7 @@ export async function chatFigures(): Promise<void> {
     const heapMb = heap.usedSize / 1024 / 1024;
 
     table(
-      `Conversation screen with ${MESSAGES} messages (half of them Markdown answers with a code block), Chromium at 390x844 (ms, ${RUNS} runs after a warm-up)`,
+      `Conversation screen with ${MESSAGES} messages (half of them Markdown answers with a code block), Chromium at 390x844 (ms of work: drawing, layout and the next frame; ${RUNS} runs after a warm-up)`,
       ["measure", "best", "median", "target", ""],
       [
         [
