@@ -32,7 +32,7 @@ describe("lazyPage", () => {
     const Page = lazyPage(() => code.promise);
     const loading = Page.preload();
     mount(<Page />);
-    expect(root.textContent).toBe("");
+    expect(root.querySelector("[role=status]")).not.toBeNull();
     code.resolve(() => <p>页面</p>);
     await loading;
     await settle();

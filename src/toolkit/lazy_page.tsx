@@ -50,7 +50,9 @@ export function lazyPage(load: () => Promise<ComponentType>): LazyPage {
     }, []);
     const Page = page;
     if (Page) return <Page />;
-    return failed ? <p class="tk-lazy-failed">页面加载失败，请返回重试</p> : null;
+    if (failed) return <p class="tk-lazy-failed">页面加载失败，请返回重试</p>;
+    // Usually gone before it shows: the spinner fades in only when loading takes a while.
+    return <span class="tk-lazy-wait" role="status" aria-label="加载中" />;
   }
   return Object.assign(Lazy, { preload });
 }
