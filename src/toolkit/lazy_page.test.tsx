@@ -7,12 +7,10 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
+  const promise = new Promise<T>((ok) => {
     resolve = ok;
-    reject = fail;
   });
-  return { promise, resolve, reject };
+  return { promise, resolve };
 }
 
 let root: HTMLElement;

@@ -32,13 +32,10 @@ export function lazyPage(load: () => Promise<ComponentType>): LazyPage {
     // A counter, not the component: a function given to a state setter is run as an updater.
     const [, setLoads] = useState(0);
     const [failed, setFailed] = useState(false);
-    const drawn = page;
+    const drawn = page !== undefined;
     useEffect(() => {
-      // The code may have arrived between this draw and its effect.
-      if (page) {
-        if (!drawn) setLoads((count) => count + 1);
-        return;
-      }
+      // Also when the code arrived between this draw and its effect: the promise has settled.
+      if (drawn) return;
       let live = true;
       preload().then(
         () => live && setLoads((count) => count + 1),
@@ -52,7 +49,7 @@ export function lazyPage(load: () => Promise<ComponentType>): LazyPage {
     if (Page) return <Page />;
     if (failed) return <p class="tk-lazy-failed">页面加载失败，请返回重试</p>;
     // Usually gone before it shows: the spinner fades in only when loading takes a while.
-    return <span class="tk-lazy-wait" role="status" aria-label="加载中" />;
+    return <span class="tk-spinner tk-lazy-wait" role="status" aria-label="加载中" />;
   }
   return Object.assign(Lazy, { preload });
 }

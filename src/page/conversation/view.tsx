@@ -57,7 +57,7 @@ function MessageArea({ logic, id }: { logic: ConversationLogic; id: number }) {
   if (logic.isLoading.value) {
     return (
       <div class="conversation-state">
-        <span class="conversation-spinner" role="status" />
+        <span class="tk-spinner" role="status" />
         <span>正在加载历史对话</span>
       </div>
     );
@@ -136,7 +136,7 @@ function ModelChoice({ logic }: { logic: ConversationLogic }) {
   if (logic.isModelsLoading.value) {
     return (
       <div class="conversation-state">
-        <span class="conversation-spinner" role="status" />
+        <span class="tk-spinner" role="status" />
         <span>正在加载模型</span>
       </div>
     );
