@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { openApp, serverCli, signUpInPage } from "./app";
@@ -151,6 +152,50 @@ describe("an account, as a new user meets it", () => {
     expect(complaints).toContain(complaint);
     expect(complaints).toContain(name);
 
+    await context.close();
+  });
+});
+
+/** Ends every session of the user on the server, as an operator or an expiry would. */
+function revokeTokens(name: string): void {
+  const db = new Database(join(inject("dataDir"), "tockle.sqlite3"));
+  try {
+    db.prepare("DELETE FROM tokens WHERE user_id = (SELECT id FROM users WHERE username = ?)").run(
+      name,
+    );
+  } finally {
+    db.close();
+  }
+}
+
+describe("a sign-in the server no longer accepts", () => {
+  it.each([
+    ["a revoked token", "authorization invalid", (_: Page, name: string) => revokeTokens(name)],
+    [
+      "no token at all",
+      "401",
+      (page: Page) => page.evaluate(() => window.tockleTest!.AppDBHttp.deleteToken()),
+    ],
+  ])("with %s (%s) leads to a working login screen at the next start", async (_, answer, spoil) => {
+    const { context, page } = await newUser();
+    const s = screen(page);
+    const name = `gone${answer.length}${Date.now() % 100000}`;
+    await signUpInPage(page, name);
+    await spoil(page, name);
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+
+    await page.reload();
+    await page.waitForFunction(() => window.tockleTest !== undefined);
+    await onTop(page, "/login");
+    if (answer === "401") expect(await s.toast()).toBe("需要重新登录");
+    await s.captcha();
+    expect(await s.top().getByPlaceholder("用户名", { exact: true }).count()).toBe(1);
+    expect(await page.evaluate(() => window.tockleTest!.AppUserDB.getUser())).toBeNull();
+    expect(errors).toEqual([]);
+
+    // The app-wide controller is there again: signing in works and home shows the user.
+    await signIn(page, name, "secret-pw-1");
     await context.close();
   });
 });
