@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { openApp, serverCli, signUpInPage } from "./app";
 import { launchBrowser } from "./browser";
-import { onTop, outsideCircle, PHONE, screenshot, WATCH } from "./screen";
+import { checkScreen, onTop, PHONE, WATCH } from "./screen";
 
 let browser: Browser;
 
@@ -208,11 +208,7 @@ describe.each([
     const { context, page } = await newUser(viewport);
 
     const s = screen(page);
-    const round = viewport === WATCH;
-    const check = async (name: string) => {
-      if (round) expect(await outsideCircle(page), name).toEqual([]);
-      await screenshot(page, name);
-    };
+    const check = (name: string) => checkScreen(page, name);
     await s.tap("登录才能使用功能哦");
     await onTop(page, "/login");
     await s.captcha();

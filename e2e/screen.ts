@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 
@@ -115,4 +115,188 @@ export async function swipeLeft(page: Page): Promise<void> {
     await page.mouse.move(box.x + box.width * (0.85 - step * 0.1), y);
   }
   await page.mouse.up();
+}
+
+/**
+ * What looks broken on the page on top: a control whose content is cut, a button taller than
+ * 120 px, and on the round screen a tappable element whose hit area is under 44x44 px and a
+ * text under 11 px that the user must read.
+ */
+export async function layoutProblems(page: Page): Promise<string[]> {
+  // Hit areas reach past their controls on purpose; they are not content that could be cut.
+  const noHitAreas = await page.addStyleTag({
+    content: ".app-tap::before{display:none!important}",
+  });
+  const cut = await page.evaluate(() => {
+    const top = document.querySelector(".tk-page:not([inert])");
+    const problems: string[] = [];
+    for (const control of top?.querySelectorAll<HTMLElement>(
+      '[role="button"], button, a, select, [role="link"]',
+    ) ?? []) {
+      if (control.getClientRects().length === 0) continue;
+      const style = getComputedStyle(control);
+      // A control that scrolls its own content on purpose is not cut.
+      if (/(auto|scroll)/.test(style.overflowX + style.overflowY)) continue;
+      if (
+        control.scrollWidth > control.clientWidth + 1 ||
+        control.scrollHeight > control.clientHeight + 1
+      ) {
+        problems.push(
+          `cut ${control.tagName.toLowerCase()}.${[...control.classList].join(".")} "${(control.textContent ?? "").trim().slice(0, 16)}" ${control.scrollWidth}x${control.scrollHeight} in ${control.clientWidth}x${control.clientHeight}`,
+        );
+      }
+    }
+    return problems;
+  });
+  await noHitAreas.evaluate((element) => (element as Element).remove());
+  return [...cut, ...(await tapProblems(page))];
+}
+
+function tapProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const { innerWidth: w, innerHeight: h } = window;
+    const round = w === h && w <= 600;
+    const top = document.querySelector(".tk-page:not([inert])");
+    if (!top) return ["no page on top"];
+    const problems: string[] = [];
+    const name = (element: Element) =>
+      `${element.tagName.toLowerCase()}.${[...element.classList].join(".")} "${(
+        element.textContent ?? ""
+      )
+        .trim()
+        .slice(0, 16)}"`;
+    const shown = (element: Element) => {
+      for (let e: Element | null = element; e; e = e.parentElement) {
+        const style = getComputedStyle(e);
+        if (style.display === "none" || style.visibility === "hidden") return false;
+      }
+      const rect = element.getBoundingClientRect();
+      return rect.width > 0 && rect.height > 0;
+    };
+    /** The part of the viewport in which `element` can be seen and tapped. */
+    const clip = (element: Element) => {
+      let box = { left: 0, top: 0, right: w, bottom: h };
+      for (let e = element.parentElement; e && e !== document.body; e = e.parentElement) {
+        const style = getComputedStyle(e);
+        if (style.overflowX === "visible" && style.overflowY === "visible") continue;
+        const r = e.getBoundingClientRect();
+        box = {
+          left: Math.max(box.left, r.left),
+          top: Math.max(box.top, r.top),
+          right: Math.min(box.right, r.right),
+          bottom: Math.min(box.bottom, r.bottom),
+        };
+      }
+      return box;
+    };
+
+    const tappable = [
+      ...top.querySelectorAll<HTMLElement>(
+        '[role="button"], button, a, input, select, textarea, [role="switch"], [role="link"]',
+      ),
+    ].filter(
+      (element) =>
+        shown(element) && !(element instanceof HTMLInputElement && element.type === "hidden"),
+    );
+
+    for (const control of tappable) {
+      const rect = control.getBoundingClientRect();
+      if (control.matches('[role="button"], button') && rect.height > 120) {
+        problems.push(`tall ${name(control)} ${Math.round(rect.height)} px`);
+      }
+      if (!round) continue;
+      // Links inside running text are exempt, as their line is.
+      if (control.closest(".md-view") && control.matches("a, [role=link]")) continue;
+      const view = clip(control);
+      // Off screen or scrolled away: its hit area is judged once it is shown.
+      if (
+        rect.bottom <= view.top ||
+        rect.top >= view.bottom ||
+        rect.right <= view.left ||
+        rect.left >= view.right
+      )
+        continue;
+      const cx = (rect.left + rect.right) / 2;
+      const cy = (rect.top + rect.bottom) / 2;
+      const r = w / 2;
+      const misses: string[] = [];
+      for (const dx of [-21, -11, 0, 11, 21]) {
+        for (const dy of [-21, -11, 0, 11, 21]) {
+          const x = cx + dx;
+          const y = cy + dy;
+          if (x < view.left || x >= view.right || y < view.top || y >= view.bottom) continue;
+          if ((x - w / 2) ** 2 + (y - h / 2) ** 2 > r * r) continue;
+          const hit = document.elementFromPoint(x, y);
+          const owner = hit?.closest("label");
+          const ok =
+            hit !== null &&
+            (control.contains(hit) ||
+              (owner !== null &&
+                owner !== undefined &&
+                (owner.control === control || owner.contains(control))));
+          if (!ok) misses.push(`${dx},${dy}→${hit ? name(hit) : "nothing"}`);
+        }
+      }
+      if (misses.length > 0)
+        problems.push(`small hit area ${name(control)}: ${misses.slice(0, 3).join("; ")}`);
+    }
+
+    if (round) {
+      const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const parent = node.parentElement;
+        if (!node.textContent?.trim() || !parent || !shown(parent)) continue;
+        const size = Number.parseFloat(getComputedStyle(parent).fontSize);
+        if (size < 11)
+          problems.push(`small text ${size} px "${node.textContent.trim().slice(0, 16)}"`);
+      }
+    }
+    return problems;
+  });
+}
+
+const AXE = readFileSync(join(import.meta.dirname, "../node_modules/axe-core/axe.min.js"), "utf8");
+
+/** axe-core's serious and critical findings on the page on top (pages underneath are inert). */
+export async function accessibilityProblems(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: AXE });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import("axe-core") }).axe;
+    const result = await axe.run(
+      { exclude: [[".tk-page[inert]"], [".tk-page.tk-hidden"]] },
+      { resultTypes: ["violations"] },
+    );
+    return result.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map(
+        (v) =>
+          `${v.id}: ${v.nodes
+            .slice(0, 3)
+            .map((node) => node.target.join(" "))
+            .join(", ")}`,
+      );
+  });
+}
+
+/**
+ * The checks every screen passes at every size, then its picture: texts and controls inside
+ * the circle on the round screen, nothing cut, squashed or too small, nothing axe-core
+ * counts as serious.
+ */
+export async function checkScreen(page: Page, name: string): Promise<void> {
+  const round = page.viewportSize()!.width === WATCH.width;
+  const problems = [
+    ...(round ? await outsideCircle(page) : []),
+    ...(await layoutProblems(page)),
+    ...(await accessibilityProblems(page)),
+  ];
+  await screenshot(page, name);
+  // LAYOUT_REPORT=1 lists every screen's problems instead of stopping at the first.
+  if (problems.length > 0 && process.env.LAYOUT_REPORT) {
+    console.log(`${name} ${page.viewportSize()!.width}:\n  ${problems.join("\n  ")}`);
+  } else if (problems.length > 0) {
+    throw new Error(
+      `${name} at ${page.viewportSize()!.width}x${page.viewportSize()!.height}:\n${problems.join("\n")}`,
+    );
+  }
 }

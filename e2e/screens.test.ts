@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vi
 import { infoPath } from "../server/info_file";
 import { openApp, signUpInPage } from "./app";
 import { launchBrowser } from "./browser";
-import { onTop, outsideCircle, PHONE, screenshot, swipeLeft, WATCH } from "./screen";
+import { checkScreen, onTop, PHONE, swipeLeft, WATCH } from "./screen";
 
 let browser: Browser;
 let context: BrowserContext;
@@ -32,30 +32,23 @@ const tap = (text: string) => topPage().getByText(text, { exact: true }).click()
 const pagerTap = (text: string) =>
   topPage().locator(".tk-pager-page:not([inert])").getByText(text, { exact: true }).click();
 
-async function checkRound(name: string): Promise<void> {
-  if (page.viewportSize()!.width === WATCH.width) {
-    expect(await outsideCircle(page), name).toEqual([]);
-  }
-}
-
 async function walkStartScreen(): Promise<void> {
   await onTop(page, "/start");
-  await checkRound("start 1");
-  await screenshot(page, "start");
+  await checkScreen(page, "start");
   await pagerTap("开始");
   await expect
     .poll(() => topPage().locator(".start-heading").first().textContent())
     .toBe("使用前声明");
   await expect.poll(() => topPage().locator(".start-text").first().textContent()).toContain("晓知");
   await page.waitForTimeout(450);
-  await checkRound("start 2");
+  await checkScreen(page, "start-2");
   await swipeLeft(page);
   await page.waitForTimeout(450);
   await expect.poll(() => topPage().locator(".start-text").nth(1).textContent()).toContain("隐私");
-  await checkRound("start 3");
+  await checkScreen(page, "start-3");
   await pagerTap("下一步");
   await page.waitForTimeout(450);
-  await checkRound("start 4");
+  await checkScreen(page, "start-4");
 }
 
 describe("first run", () => {
@@ -186,35 +179,30 @@ describe.each([
     await topPage().locator(".consent-check").check();
     await tap("进入");
     await onTop(page, "/home");
-    await checkRound("home");
-    await screenshot(page, "home");
+    await checkScreen(page, "home");
 
     await tap("功能");
     await onTop(page, "/more");
-    await checkRound("more");
-    await screenshot(page, "more");
+    await checkScreen(page, "more");
 
     await tap("关于");
     await onTop(page, "/about");
     await expect
       .poll(() => topPage().locator(".about-credits").textContent())
       .toContain(String(new Date().getFullYear()));
-    await checkRound("about");
-    await screenshot(page, "about");
+    await checkScreen(page, "about");
     await topPage().locator(".app-appbar").click();
     await onTop(page, "/more");
 
     await tap("隐私政策");
     await onTop(page, "/info");
     await expect.poll(() => topPage().locator(".md-view p").count()).toBeGreaterThan(2);
-    await checkRound("info");
-    await screenshot(page, "info");
+    await checkScreen(page, "info");
 
     await page.evaluate(() => {
       void window.tockleTest!.push("/url_view", { url: "https://tockle.app/download?from=watch" });
     });
     await onTop(page, "/url_view");
-    await checkRound("url_view");
-    await screenshot(page, "url_view");
+    await checkScreen(page, "url_view");
   });
 });

@@ -21,12 +21,14 @@ export function ScreenFrame({ background, appbar, scroll = true, children }: Scr
       <div class={appbar ? "screen-column" : "screen-column screen-no-appbar"}>
         {appbar}
         {scroll ? (
-          <div class="screen-scroll">
+          // Focusable, so a keyboard can scroll a screen that has nothing else to focus.
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: the scrolling region itself
+          <main class="screen-scroll" tabIndex={0}>
             {children}
             <div class="screen-end-space" />
-          </div>
+          </main>
         ) : (
-          <div class="screen-fixed">{children}</div>
+          <main class="screen-fixed">{children}</main>
         )}
       </div>
     </div>

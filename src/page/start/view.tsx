@@ -31,7 +31,8 @@ function TextPanel({
     <div class="start-page start-text-page">
       <Icon svg={glyph} size={26} />
       <span class="start-heading">{title}</span>
-      <div class="start-text-panel">
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a keyboard scrolls the text */}
+      <div class="start-text-panel" tabIndex={0}>
         {text === undefined ? (
           <span class="start-spinner" role="status" />
         ) : (

@@ -11,9 +11,9 @@ export interface AppbarCommonProps {
 
 export function AppbarCommon({ title, icon, onTap }: AppbarCommonProps) {
   return (
-    <header class={onTap ? "app-appbar app-tap" : "app-appbar"} {...tapProps(onTap)}>
+    <div class={onTap ? "app-appbar app-tap" : "app-appbar"} {...tapProps(onTap)}>
       {icon && <Icon svg={icon} size={16} />}
       <span class="app-appbar-title">{title ?? "返回"}</span>
-    </header>
+    </div>
   );
 }

@@ -14,13 +14,15 @@ export interface ConsentRowProps {
 export function ConsentRow({ agreed, onChange, text, onTextTap, fontSize = 14 }: ConsentRowProps) {
   return (
     <div class="consent-row">
-      <input
-        type="checkbox"
-        class="consent-check"
-        checked={agreed}
-        aria-label={text}
-        onChange={(event) => onChange(event.currentTarget.checked)}
-      />
+      <label class="consent-box">
+        <input
+          type="checkbox"
+          class="consent-check"
+          checked={agreed}
+          aria-label={text}
+          onChange={(event) => onChange(event.currentTarget.checked)}
+        />
+      </label>
       <span
         class="consent-text app-tap"
         style={{ fontSize: `${fontSize}px` }}

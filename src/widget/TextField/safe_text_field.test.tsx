@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../platform/platform";
 import { createTestPlatform } from "../../platform/testing";
 import { NO_RANGE, TextController } from "../../toolkit/text_controller";
-import { SafeTextField } from "./safe_text_field";
+import { hintColor, SafeTextField } from "./safe_text_field";
 
 afterEach(() => {
   cleanup();
@@ -97,5 +97,17 @@ describe("on other devices", () => {
     expect(container.innerHTML).toBe("");
     answer({ ...createTestPlatform().device, brand: "x", deviceName: "y" } as never);
     await waitFor(() => expect(container.querySelector("input")).not.toBeNull());
+  });
+});
+
+describe("the hint", () => {
+  it.each([
+    ["#fff", "rgba(255, 255, 255, 0.6)"],
+    ["#FFFFFF", "rgba(255, 255, 255, 0.6)"],
+    ["#2196f3", "rgba(33, 150, 243, 0.6)"],
+    ["rgba(255, 255, 255, 0.5)", "rgba(255, 255, 255, 0.5)"],
+    [undefined, undefined],
+  ])("given %s is drawn in %s", (given, drawn) => {
+    expect(hintColor(given)).toBe(drawn);
   });
 });

@@ -63,7 +63,7 @@ function NativeTextField({ controller, style, hintText, icon, obSec }: SafeTextF
   };
 
   return (
-    <div class="safe-field safe-field-native">
+    <label class="safe-field safe-field-native">
       {icon && (
         <span class="safe-field-icon">
           <Icon svg={icon} size={16} />
@@ -88,14 +88,24 @@ function NativeTextField({ controller, style, hintText, icon, obSec }: SafeTextF
           }
         }}
       />
-    </div>
+    </label>
   );
+}
+
+/** An empty field must not look filled: a hint given in an opaque #rgb or #rrggbb colour is dimmed. */
+export function hintColor(color: string | undefined): string | undefined {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color?.trim() ?? "")?.[1];
+  if (!hex) return color;
+  const full = hex.length === 3 ? [...hex].map((digit) => digit + digit).join("") : hex;
+  const [r, g, b] = [0, 2, 4].map((at) => Number.parseInt(full.slice(at, at + 2), 16));
+  return `rgba(${r}, ${g}, ${b}, 0.6)`;
 }
 
 function ToolkitTextField({ controller, style, hintText, icon, obSec }: SafeTextFieldProps) {
   const value = controller.value.value;
+  const hint = hintColor(typeof style?.color === "string" ? style.color : undefined);
   return (
-    <label class="safe-field safe-field-toolkit" style={{ "--hint-color": style?.color }}>
+    <label class="safe-field safe-field-toolkit" style={{ "--hint-color": hint }}>
       {icon && (
         <span class="safe-field-icon">
           <Icon svg={icon} size={16} />
