@@ -30,7 +30,7 @@ describe("accounts", () => {
     });
   });
 
-  it("refuses bad registrations and logins with the messages the app translates", async () => {
+  it("refuses bad registrations and logins: English where the app translates, Chinese otherwise", async () => {
     await server.client().signUp("bob");
     const long = (n: number) => "x".repeat(n);
     const cases: [string, Record<string, string>, string][] = [
@@ -40,7 +40,10 @@ describe("accounts", () => {
       ["long password", { password: long(65) }, "Password is too long"],
       ["no domain", { email: "carol@localhost" }, "Email must be a valid email address"],
       ["suffix twice", { email: "carol@qq.com@qq.com" }, "Email must be a valid email address"],
-      ["taken name", { username: "BOB" }, "Username already exists"],
+      ["taken name", { username: "BOB" }, "用户名已存在"],
+      ["taken address", { email: "BOB@example.com" }, "该邮箱已注册"],
+      ["space in name", { username: "car ol" }, "用户名不能包含空格或控制字符"],
+      ["control character in name", { username: "car\u0007ol" }, "用户名不能包含空格或控制字符"],
     ];
     for (const [label, change, msg] of cases) {
       const client = server.client();

@@ -100,7 +100,7 @@ describe("upstream AI service", () => {
       is_web: false,
     });
     expect(quick.code).not.toBe(0);
-    expect(quick.msg).toContain("status code: 504");
+    expect(quick.msg).toBe("AI 服务出错：status code: 504");
 
     const fresh = await client.post<{ msg: string }>("/api/v1/chat/new-long-chat", {
       message: "please fail",
@@ -108,7 +108,7 @@ describe("upstream AI service", () => {
       is_web: false,
     });
     expect(fresh.code).not.toBe(0);
-    expect(fresh.data.msg).toContain("status code: 504");
+    expect(fresh.data.msg).toBe("抱歉，没能得到回答（status code: 504），请稍后重试。");
     const list = await client.get<{ conversation: { Name: string }[] }>(
       "/api/v1/chat/conversation-list?page=1&limit=10",
     );

@@ -71,6 +71,7 @@ export class OpenAiCompatibleProvider implements ChatProvider {
     }
     if (!response.ok) {
       const detail = upstreamMessage(body);
+      // Stays English: the app marks an answer holding "status code: 504" as a fault.
       throw new AiError(`status code: ${response.status}${detail ? ` (${detail})` : ""}`);
     }
     const content = (body as { choices?: { message?: { content?: unknown } }[] } | undefined)

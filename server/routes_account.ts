@@ -39,7 +39,7 @@ export function checkUsername(username: string): void {
   if (length < LIMITS.username.min) throw bad("Username is too short");
   if (length > LIMITS.username.max) throw bad("Username is too long");
   if (/[\s\p{Cc}\p{Cf}]/u.test(username)) {
-    throw bad("Username must not contain spaces or control characters");
+    throw bad("用户名不能包含空格或控制字符");
   }
 }
 
@@ -79,7 +79,7 @@ export async function createUser(
   const taken = db
     .prepare("SELECT username = ? AS same_name FROM users WHERE username = ? OR email = ? LIMIT 1")
     .get(username, username, email) as { same_name: number } | undefined;
-  if (taken) throw bad(taken.same_name ? "Username already exists" : "Email is already registered");
+  if (taken) throw bad(taken.same_name ? "用户名已存在" : "该邮箱已注册");
   const hash = await hashPassword(password);
   try {
     const result = db
@@ -88,7 +88,7 @@ export async function createUser(
     return Number(result.lastInsertRowid);
   } catch (error) {
     if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
-      throw bad("Username or email is already registered");
+      throw bad("用户名或邮箱已被注册");
     }
     throw error;
   }

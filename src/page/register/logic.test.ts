@@ -147,7 +147,7 @@ describe("against the reference server", () => {
     ["a wrong captcha answer", ["carol", "carol", PASSWORD, "0000"], "验证码有误"],
     ["a short password", ["carol", "carol", "abc", null], "密码太短"],
     ["a bad address", ["carol", "carol@example.com", PASSWORD, null], "电子邮箱格式有误"],
-    ["a name in use", ["alice", "alice2", PASSWORD, null], "Username already exists"],
+    ["a name in use", ["alice", "alice2", PASSWORD, null], "用户名已存在"],
   ] as const)("%s shows the translated refusal and a new captcha", async (_, inputs, toast) => {
     const logic = await openRegister(server.url);
     const first = logic.vcodeImage.value;
