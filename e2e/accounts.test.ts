@@ -156,6 +156,41 @@ describe("an account, as a new user meets it", () => {
   });
 });
 
+describe("the login captcha", () => {
+  it("is renewed after another screen asked for one, and otherwise stays with its typed answer", async () => {
+    const { context, page } = await newUser();
+    const s = screen(page);
+    const name = `keep${Date.now() % 100000}`;
+    await signUpInPage(page, name);
+    await page.evaluate(() => window.tockleTest!.AppUserDB.removeUser());
+    await page.evaluate(() => void window.tockleTest!.push("/login"));
+    await onTop(page, "/login");
+    const picture = () => s.top().locator("img.vcode-picture").getAttribute("src");
+    await s.captcha();
+    const first = await picture();
+
+    await s.tap("注册账号");
+    await onTop(page, "/register");
+    await s.captcha();
+    await page.goBack();
+    await onTop(page, "/login");
+    await expect.poll(picture).not.toBe(first);
+
+    // The privacy text asks for no captcha: the answer typed before it is still the right one.
+    await s.fill("验证码", await s.captcha());
+    await s.tap("阅读并同意《隐私条例》");
+    await onTop(page, "/info");
+    await page.goBack();
+    await onTop(page, "/login");
+    await s.fill("用户名", name);
+    await s.fill("密码", "secret-pw-1");
+    await s.agree();
+    await s.press("登录");
+    await onTop(page, "/home");
+    await context.close();
+  });
+});
+
 /** Ends every session of the user on the server, as an operator or an expiry would. */
 function revokeTokens(name: string): void {
   const db = new Database(join(inject("dataDir"), "tockle.sqlite3"));

@@ -21,7 +21,7 @@ import "./account_form.css";
  */
 export function useAccountCaptcha(logic: AccountFormLogic): void {
   const [loadedBefore] = useState(() => logic.isInit);
-  useFreshCaptcha(() => void logic.fetchVCode(), loadedBefore);
+  useFreshCaptcha(logic, () => void logic.fetchVCode(), loadedBefore);
   useEffect(() => {
     void logic.init();
   });

@@ -13,8 +13,18 @@ export interface VCodeHolder {
   readonly isVCodeLoading: Signal<boolean>;
 }
 
+/** Captchas asked for so far; the server keeps only the newest for this client. */
+let issued = 0;
+const issueOf = new WeakMap<VCodeHolder, number>();
+
+/** Another screen asked for a captcha after this holder's, so the server forgot this one. */
+export function isCaptchaStale(holder: VCodeHolder): boolean {
+  return issueOf.get(holder) !== issued;
+}
+
 /** Asks the server for a new captcha picture; a failure keeps the current one. */
 export async function fetchVCodeInto(holder: VCodeHolder): Promise<void> {
+  issueOf.set(holder, ++issued);
   holder.isVCodeLoading.value = true;
   try {
     const answer = await holder.apiManager.getPublicVCode();
@@ -54,9 +64,14 @@ export function captchaPicture(vcodeImage: string): string | null {
 /**
  * The server keeps one captcha per client, so another screen's request makes this screen's
  * picture stale: ask again when the screen is shown again, or when it opens on a controller
- * that an earlier entry of the same route already loaded.
+ * that an earlier entry of the same route already loaded, but only if a captcha was asked for
+ * since. Otherwise the picture and the answer typed for it stay.
  */
-export function useFreshCaptcha(fetchVCode: () => void, loadedBefore: boolean): void {
+export function useFreshCaptcha(
+  holder: VCodeHolder,
+  fetchVCode: () => void,
+  loadedBefore: boolean,
+): void {
   const active = useRouteActive();
   const hidden = useRef(loadedBefore);
   useEffect(() => {
@@ -64,7 +79,7 @@ export function useFreshCaptcha(fetchVCode: () => void, loadedBefore: boolean): 
       hidden.current = true;
     } else if (hidden.current) {
       hidden.current = false;
-      fetchVCode();
+      if (isCaptchaStale(holder)) fetchVCode();
     }
   }, [active]);
 }
