@@ -119,8 +119,8 @@ describe("home screen", () => {
       file,
       JSON.stringify({
         new: "99.0.0",
-        info: "- 更快的对话",
-        announcement: `今日公告 ${Date.now()}`,
+        info: "修复问题\n新功能",
+        announcement: `今日公告 ${Date.now()}\n今晚十点维护`,
       }),
     );
     try {
@@ -129,10 +129,13 @@ describe("home screen", () => {
       const title = () => topPage().locator(".app-side-bar-title").textContent();
       await expect.poll(title).toBe("公告");
       await expect.poll(() => page.locator(".tk-page").count()).toBe(3);
+      const body = () => topPage().locator(".md-view").innerText();
+      await expect.poll(body).toMatch(/^今日公告 \d+\n今晚十点维护$/);
       await topPage().getByText("返回").click();
       await onTop(page, "/info");
       expect(await title()).toBe("版本更新");
-      expect(await topPage().locator(".md-view").textContent()).toContain("最新的版本是：99.0.0");
+      expect(await body()).toContain("最新的版本是：99.0.0");
+      expect(await body()).toContain("修复问题\n新功能");
       await topPage().getByText("返回").click();
       await onTop(page, "/home");
     } finally {

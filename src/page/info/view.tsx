@@ -30,7 +30,8 @@ export function InfoPage() {
         title={mainTitle}
         subtitle={desc}
       />
-      <MarkdownView text={info} linkStyle="plain" />
+      {/* Notices, release notes and announcements are written as lines. */}
+      <MarkdownView text={info} linkStyle="plain" breaks />
     </ScreenFrame>
   );
 }

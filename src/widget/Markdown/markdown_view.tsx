@@ -34,6 +34,8 @@ export interface MarkdownViewProps {
   text: string;
   /** "underline" on the question and answer cards; defaults to "plain". */
   linkStyle?: LinkStyle;
+  /** The text is written as lines: each line break shows. */
+  breaks?: boolean;
 }
 
 function linkIn(event: Event): Element | null {
@@ -54,7 +56,7 @@ function onKeyDown(event: KeyboardEvent): void {
 }
 
 /** GitHub-flavoured Markdown as a column of blocks, as tall as its content. */
-export function MarkdownView({ text, linkStyle = "plain" }: MarkdownViewProps) {
+export function MarkdownView({ text, linkStyle = "plain", breaks = false }: MarkdownViewProps) {
   const [loaded, setLoaded] = useState(renderer);
   useEffect(() => {
     if (loaded) return;
@@ -67,7 +69,7 @@ export function MarkdownView({ text, linkStyle = "plain" }: MarkdownViewProps) {
       mounted = false;
     };
   }, [loaded]);
-  const html = useMemo(() => loaded?.renderMarkdown(text), [loaded, text]);
+  const html = useMemo(() => loaded?.renderMarkdown(text, breaks), [loaded, text, breaks]);
   const className = `md-view md-links-${linkStyle}`;
   if (html === undefined) return <div class={`${className} md-pending`}>{text}</div>;
   return (

@@ -125,3 +125,13 @@ describe("dialect", () => {
     ]);
   });
 });
+
+describe("texts written as lines", () => {
+  it("keep each line break, and their empty lines still part paragraphs", () => {
+    const root = document.createElement("div");
+    root.innerHTML = renderMarkdown("修复问题\n新功能\n\n- 一\n- 二", true);
+    expect(root.querySelector("p")?.innerHTML).toBe("修复问题<br>\n新功能");
+    expect(root.querySelectorAll("li")).toHaveLength(2);
+    expect(dom("修复问题\n新功能").querySelector("br")).toBeNull();
+  });
+});

@@ -37,7 +37,14 @@ md.renderer.rules.image = (tokens, idx, options, env, self) => {
 // Indented code is a code block without a language, so it is coloured like a bare fence.
 md.renderer.rules.code_block = (tokens, idx) => highlightBlock(tokens[idx].content, "");
 
-/** Markdown (GitHub flavour, no raw HTML) to HTML for a Markdown view. */
-export function renderMarkdown(text: string): string {
-  return md.render(text);
+const keepingLines = { ...md.options, breaks: true };
+
+/**
+ * Markdown (GitHub flavour, no raw HTML) to HTML for a Markdown view; with `breaks`, a single
+ * line break is a line break, for texts written as lines.
+ */
+export function renderMarkdown(text: string, breaks = false): string {
+  if (!breaks) return md.render(text);
+  const env = {};
+  return md.renderer.render(md.parse(text, env), keepingLines, env);
 }
