@@ -144,6 +144,45 @@ describe("home screen", () => {
   });
 });
 
+describe("a screen whose code does not arrive", () => {
+  it("keeps the way back, and loads on a later visit once the network is back", async () => {
+    context = await browser.newContext({ viewport: WATCH });
+    page = await context.newPage();
+    let offline = true;
+    let refused = 0;
+    // The about screen's own chunk, known by its text whatever the build named it.
+    await page.route(/\/assets\/[^/?]+\.js(\?.*)?$/, async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (offline && body.includes("晓知是一款创新性的智能腕表应用")) {
+        refused += 1;
+        await route.abort("internetdisconnected");
+      } else {
+        await route.fulfill({ response, body });
+      }
+    });
+    await openApp(page);
+    await onTop(page, "/start");
+    await page.evaluate(() => window.tockleTest!.AppSystemUtils.markFirstRunDone());
+    await page.reload();
+    await onTop(page, "/home");
+    await tap("功能");
+    await onTop(page, "/more");
+    await tap("关于");
+    await onTop(page, "/about");
+    await expect.poll(() => topPage().textContent()).toContain("页面加载失败，请返回重试");
+    expect(refused).toBeGreaterThan(0);
+    await checkScreen(page, "page_load_failed");
+
+    offline = false;
+    await topPage().getByText("返回", { exact: true }).click();
+    await onTop(page, "/more");
+    await tap("关于");
+    await onTop(page, "/about");
+    await expect.poll(() => topPage().locator(".about-credits").count()).toBe(1);
+  });
+});
+
 describe("info and external-link screens", () => {
   it("leads from a Markdown link to its QR code, whole and marked as trusted", async () => {
     await pastFirstRun();

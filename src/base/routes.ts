@@ -14,38 +14,30 @@ import { PasswordBinding } from "../page/password/binding";
 import { RegisterBinding } from "../page/register/binding";
 import { StartBinding } from "../page/start/binding";
 import { UrlViewBinding } from "../page/url_view/binding";
-import { type LazyPage, lazyPage } from "../toolkit/lazy_page";
+import { type LazyPage, lazyPage, setLazyPageFailure } from "../toolkit/lazy_page";
 import type { RouteDef } from "../toolkit/navigator";
+import { PageLoadFailed } from "../ui/page_load_failed/page_load_failed";
+
+setLazyPageFailure(PageLoadFailed);
 
 // Every screen but the first is loaded when first shown, or preloaded once the app is idle.
-const AboutPage = lazyPage(() => import("../page/about/view").then((module) => module.AboutPage));
-const ChatPage = lazyPage(() => import("../page/chat/view").then((module) => module.ChatPage));
-const ConversationPage = lazyPage(() =>
-  import("../page/conversation/view").then((module) => module.ConversationPage),
+const AboutPage = lazyPage(() => import("../page/about/view"), "AboutPage");
+const ChatPage = lazyPage(() => import("../page/chat/view"), "ChatPage");
+const ConversationPage = lazyPage(() => import("../page/conversation/view"), "ConversationPage");
+const ConversationManagerPage = lazyPage(
+  () => import("../page/conversation_manager/view"),
+  "ConversationManagerPage",
 );
-const ConversationManagerPage = lazyPage(() =>
-  import("../page/conversation_manager/view").then((module) => module.ConversationManagerPage),
-);
-const FavoritePage = lazyPage(() =>
-  import("../page/favorite/view").then((module) => module.FavoritePage),
-);
-const FeedbackPage = lazyPage(() =>
-  import("../page/feedback/view").then((module) => module.FeedbackPage),
-);
-const InfoPage = lazyPage(() => import("../page/info/view").then((module) => module.InfoPage));
-const LoginPage = lazyPage(() => import("../page/login/view").then((module) => module.LoginPage));
-const MorePage = lazyPage(() => import("../page/more/view").then((module) => module.MorePage));
-const MyPage = lazyPage(() => import("../page/my/view").then((module) => module.MyPage));
-const PasswordPage = lazyPage(() =>
-  import("../page/password/view").then((module) => module.PasswordPage),
-);
-const RegisterPage = lazyPage(() =>
-  import("../page/register/view").then((module) => module.RegisterPage),
-);
-const StartPage = lazyPage(() => import("../page/start/view").then((module) => module.StartPage));
-const UrlViewPage = lazyPage(() =>
-  import("../page/url_view/view").then((module) => module.UrlViewPage),
-);
+const FavoritePage = lazyPage(() => import("../page/favorite/view"), "FavoritePage");
+const FeedbackPage = lazyPage(() => import("../page/feedback/view"), "FeedbackPage");
+const InfoPage = lazyPage(() => import("../page/info/view"), "InfoPage");
+const LoginPage = lazyPage(() => import("../page/login/view"), "LoginPage");
+const MorePage = lazyPage(() => import("../page/more/view"), "MorePage");
+const MyPage = lazyPage(() => import("../page/my/view"), "MyPage");
+const PasswordPage = lazyPage(() => import("../page/password/view"), "PasswordPage");
+const RegisterPage = lazyPage(() => import("../page/register/view"), "RegisterPage");
+const StartPage = lazyPage(() => import("../page/start/view"), "StartPage");
+const UrlViewPage = lazyPage(() => import("../page/url_view/view"), "UrlViewPage");
 
 let routes: readonly RouteDef[] | undefined;
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from "preact";
 import { afterEach, describe, expect, it } from "vitest";
-import { lazyPage } from "./lazy_page";
+import { failedModuleUrl, lazyPage } from "./lazy_page";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
@@ -27,7 +27,7 @@ const mount = (node: preact.ComponentChild) => {
 describe("lazyPage", () => {
   it("draws the page when its code arrives between the first draw and its effect", async () => {
     const code = deferred<() => preact.JSX.Element>();
-    const Page = lazyPage(() => code.promise);
+    const Page = lazyPage(() => code.promise.then((Shown) => ({ Shown })), "Shown");
     const loading = Page.preload();
     mount(<Page />);
     expect(root.querySelector("[role=status]")).not.toBeNull();
@@ -43,8 +43,8 @@ describe("lazyPage", () => {
       attempts += 1;
       return attempts === 1
         ? Promise.reject(new Error("offline"))
-        : Promise.resolve(() => <p>好</p>);
-    });
+        : Promise.resolve({ Shown: () => <p>好</p> });
+    }, "Shown");
     mount(<Page />);
     await settle();
     expect(root.textContent).toBe("页面加载失败，请返回重试");
@@ -53,5 +53,26 @@ describe("lazyPage", () => {
     await settle();
     expect(root.textContent).toBe("好");
     expect(attempts).toBe(2);
+  });
+});
+
+describe("failedModuleUrl", () => {
+  it.each([
+    [
+      "Failed to fetch dynamically imported module: http://127.0.0.1:8080/assets/view-De59BciT.js",
+      "http://127.0.0.1:8080/assets/view-De59BciT.js",
+    ],
+    [
+      "Failed to fetch dynamically imported module: https://x.org/assets/view-a.js?retry=2",
+      "https://x.org/assets/view-a.js",
+    ],
+    [
+      "Failed to fetch dynamically imported module: http://localhost:5173/src/page/about/view.tsx",
+      "http://localhost:5173/src/page/about/view.tsx",
+    ],
+    ["Unable to preload CSS for /assets/view-a.css", undefined],
+    ["offline", undefined],
+  ])("finds the module in %j", (message, url) => {
+    expect(failedModuleUrl(new TypeError(message))).toBe(url);
   });
 });

@@ -7,20 +7,44 @@ export type LazyPage = FunctionComponent & {
   preload(): Promise<void>;
 };
 
+/** What a page whose code did not arrive shows; it must let the user go back. */
+let FailedView: ComponentType = () => <p class="tk-lazy-failed">页面加载失败，请返回重试</p>;
+
+export function setLazyPageFailure(view: ComponentType): void {
+  FailedView = view;
+}
+
+/**
+ * The address of a module whose loading failed, as the browser names it. The browser keeps the
+ * failure for that address, so a later try has to ask for it under another one.
+ */
+export function failedModuleUrl(error: unknown): string | undefined {
+  const message = error instanceof Error ? error.message : String(error);
+  return /(https?:\/\/\S+?\.m?[jt]sx?)(?:\?\S*)?$/.exec(message.trim())?.[1];
+}
+
+let retries = 0;
+
 /**
  * A page whose code is loaded when it is first shown (or preloaded), so the start screen does
- * not wait for the code of every screen.
+ * not wait for the code of every screen. `load` is the screen's `import()`, `name` its export.
  */
-export function lazyPage(load: () => Promise<ComponentType>): LazyPage {
+export function lazyPage<M, K extends keyof M>(load: () => Promise<M>, name: K): LazyPage {
   let page: ComponentType | undefined;
   let loading: Promise<void> | undefined;
+  let failedUrl: string | undefined;
+  const attempt = (): Promise<M> =>
+    failedUrl === undefined
+      ? load()
+      : (import(/* @vite-ignore */ `${failedUrl}?retry=${++retries}`) as Promise<M>);
   const preload = () => {
-    loading ??= load().then(
-      (loaded) => {
-        page = loaded;
+    loading ??= attempt().then(
+      (module) => {
+        page = module[name] as ComponentType;
       },
       (error: unknown) => {
         // The next showing tries again.
+        failedUrl = failedModuleUrl(error) ?? failedUrl;
         loading = undefined;
         throw error;
       },
@@ -47,7 +71,7 @@ export function lazyPage(load: () => Promise<ComponentType>): LazyPage {
     }, []);
     const Page = page;
     if (Page) return <Page />;
-    if (failed) return <p class="tk-lazy-failed">页面加载失败，请返回重试</p>;
+    if (failed) return <FailedView />;
     // Usually gone before it shows: the spinner fades in only when loading takes a while.
     return <span class="tk-spinner tk-lazy-wait" role="status" aria-label="加载中" />;
   }
