@@ -29,7 +29,7 @@ function ListArea({ logic }: { logic: ConversationManagerLogic }) {
       <div class="history-notice">
         <Icon svg={errorGlyph} size={24} />
         <span>网络异常了哦</span>
-        <AppButtonCommon text="重试" icon={refreshGlyph} onTap={() => void logic.firstFetch()} />
+        <AppButtonCommon text="重试" icon={refreshGlyph} onTap={() => void logic.reload()} />
       </div>
     );
   }
@@ -63,7 +63,6 @@ function ListArea({ logic }: { logic: ConversationManagerLogic }) {
 
 export function ConversationManagerPage() {
   const logic = useController(ConversationManagerLogic);
-  const canLoadMore = !logic.isFirstLoading.value && logic.conversations.value.length > 0;
   return (
     <>
       <ScreenFrame
@@ -73,7 +72,7 @@ export function ConversationManagerPage() {
       >
         <PagedList
           controller={logic.refreshController}
-          enableLoadMore={canLoadMore}
+          enableLoadMore={logic.canLoadMore.value}
           onLoadMore={() => void logic.loadMore()}
           scrollRef={logic.scrollController}
         >
