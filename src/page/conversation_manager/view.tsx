@@ -75,6 +75,7 @@ export function ConversationManagerPage() {
           enableLoadMore={logic.canLoadMore.value}
           onLoadMore={() => void logic.loadMore()}
           scrollRef={logic.scrollController}
+          end={<div class="history-end-space" />}
         >
           <div class="history-gap-10" />
           <ImageSideBarRightImage
@@ -85,7 +86,6 @@ export function ConversationManagerPage() {
           />
           <div class="history-gap-10" />
           <ListArea logic={logic} />
-          <div class="history-gap-40" />
         </PagedList>
         {!logic.isLoading.value && !logic.isError.value && (
           <WriteButton label="新对话" onTap={() => void logic.openConversation()} />
