@@ -30,6 +30,8 @@ export interface PagedListProps {
   onLoadMore: () => void;
   /** Receives the scrolling element, as an object or a callback ref. */
   scrollRef?: RefObject<HTMLDivElement> | RefCallback<HTMLDivElement>;
+  /** Drawn after the footer, e.g. room that keeps it clear of a button floating over the end. */
+  end?: ComponentChildren;
   children?: ComponentChildren;
 }
 
@@ -39,6 +41,7 @@ export function PagedList({
   enableLoadMore,
   onLoadMore,
   scrollRef,
+  end,
   children,
 }: PagedListProps) {
   const own = useRef<HTMLDivElement | null>(null);
@@ -57,11 +60,11 @@ export function PagedList({
   );
 
   useEffect(() => {
-    const end = sentinel.current;
+    const target = sentinel.current;
     if (
       !enableLoadMore ||
       footer !== "idle" ||
-      !end ||
+      !target ||
       typeof IntersectionObserver === "undefined"
     ) {
       return;
@@ -75,7 +78,7 @@ export function PagedList({
       },
       { root: own.current, rootMargin: "0px 0px 40px 0px" },
     );
-    observer.observe(end);
+    observer.observe(target);
     return () => observer.disconnect();
   }, [enableLoadMore, footer]);
 
@@ -88,6 +91,7 @@ export function PagedList({
           {footer === "noMore" && <span class="tk-paged-end">没有更多了</span>}
         </div>
       )}
+      {end}
     </div>
   );
 }

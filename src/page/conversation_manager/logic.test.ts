@@ -189,6 +189,7 @@ describe("failures", () => {
   ])("reloading page 1 after %s keeps the rows", async (_, answer, toasts, isError) => {
     script.on(LIST, page(row(1, "一")));
     const logic = await opened();
+    expect(logic.canLoadMore.value).toBe(true);
     logic.timeLimitMs = 100;
     script.on(LIST, answer);
     await logic.firstFetch();
@@ -199,6 +200,8 @@ describe("failures", () => {
       false,
       false,
     ]);
+    // The kept rows may span pages the counter no longer knows: no load-more under them.
+    expect(logic.canLoadMore.value).toBe(false);
 
     // A failed load-more ends the list and asks for the same page next time.
     await logic.loadMore();
@@ -215,6 +218,49 @@ describe("failures", () => {
     expect(pages).toEqual(["1", "1", "2", "2"]);
   });
 
+  it.each<[string, (logic: ConversationManagerLogic) => Promise<void>]>([
+    ["重试", (logic) => logic.reload()],
+    [
+      "a 'refresh' from the conversation",
+      async (logic) => {
+        const closed = logic.openConversation(1);
+        back("refresh");
+        await closed;
+      },
+    ],
+  ])(
+    "after %s brings page 1 back, later pages load again; a failed one leaves them off",
+    async (_, reload) => {
+      const pageAsked = (path: string) => new URL(path, script.url).searchParams.get("page");
+      script.on(LIST, (request) => (pageAsked(request.path) === "1" ? page(row(1, "一")) : page()));
+      const logic = await opened();
+      await logic.loadMore();
+      expect(logic.refreshController.footer.value).toBe("noMore");
+
+      script.on(LIST, { status: 500 });
+      await reload(logic);
+      expect([logic.isError.value, logic.canLoadMore.value]).toEqual([true, false]);
+      expect(logic.refreshController.footer.value).toBe("noMore");
+      expect(visibleToasts()).toEqual([FAILED]);
+
+      script.on(LIST, (request) =>
+        pageAsked(request.path) === "1" ? page(row(1, "一"), row(2, "二")) : page(row(3, "三")),
+      );
+      await reload(logic);
+      expect([logic.isError.value, logic.canLoadMore.value]).toEqual([false, true]);
+      expect(logic.refreshController.footer.value).toBe("idle");
+      await logic.loadMore();
+      expect([names(logic), logic.page]).toEqual([["一", "二", "三"], 2]);
+      expect(script.requests.map((request) => pageAsked(request.path))).toEqual([
+        "1",
+        "2",
+        "1",
+        "1",
+        "2",
+      ]);
+    },
+  );
+
   it("a successful reload clears the error and an empty page 1 empties the list", async () => {
     script.on(LIST, { status: 500 });
     const logic = await opened();
@@ -222,6 +268,7 @@ describe("failures", () => {
     script.on(LIST, page());
     await logic.firstFetch();
     expect([logic.isError.value, logic.conversations.value]).toEqual([false, []]);
+    expect(logic.canLoadMore.value).toBe(false);
   });
 
   it.each<[string, ScriptedAnswer, string[]]>([

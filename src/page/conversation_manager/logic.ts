@@ -1,4 +1,4 @@
-import { signal } from "@preact/signals";
+import { computed, signal } from "@preact/signals";
 import { format } from "date-fns";
 import { createRef } from "preact";
 import { ApiManager, isFetchDataException, messageOf } from "../../api/api_manager";
@@ -29,6 +29,15 @@ export class ConversationManagerLogic {
   readonly isFirstLoading = signal(true);
   readonly isLoading = signal(false);
   readonly isError = signal(false);
+  /** The last `firstFetch` brought page 1; until then later pages would not follow the rows shown. */
+  private readonly firstPageLoaded = signal(false);
+  /** Load-more is offered only under rows that came with a successful page 1. */
+  readonly canLoadMore = computed(
+    () =>
+      this.firstPageLoaded.value &&
+      !this.isFirstLoading.value &&
+      this.conversations.value.length > 0,
+  );
   readonly refreshController = new RefreshController();
   readonly scrollController = createRef<HTMLDivElement>();
   readonly renameSheet = new RenameSheet(this);
@@ -40,19 +49,28 @@ export class ConversationManagerLogic {
     void this.firstFetch();
   }
 
-  async firstFetch(): Promise<void> {
+  /** Reloads page 1; whether it came. */
+  async firstFetch(): Promise<boolean> {
+    this.firstPageLoaded.value = false;
     try {
-      if (!(await this.userOrLogin())) return;
+      if (!(await this.userOrLogin())) return false;
     } catch (error) {
       debugLog(`读取用户失败：${error}`);
-      return;
+      return false;
     }
     this.isError.value = false;
     this.isFirstLoading.value = true;
     this.page = 1;
     const list = await this.fetch(1);
     if (list) this.conversations.value = list;
+    this.firstPageLoaded.value = list !== undefined;
     this.isFirstLoading.value = false;
+    return list !== undefined;
+  }
+
+  /** Reloads page 1 ("重试", a "refresh" result); once it is back, later pages load again. */
+  async reload(): Promise<void> {
+    if (await this.firstFetch()) this.refreshController.resetNoData();
   }
 
   async fetch(page: number): Promise<ConversationModel[] | undefined> {
@@ -141,15 +159,10 @@ export class ConversationManagerLogic {
     }
   }
 
-  /**
-   * Opens a conversation (a new one without `id`); its "refresh" result reloads page 1, and
-   * load-more is offered again since the server's list may have grown.
-   */
+  /** Opens a conversation (a new one without `id`); its "refresh" result reloads page 1. */
   async openConversation(id?: number): Promise<void> {
     const result = await push("/conversation", id === undefined ? {} : { id: String(id) });
-    if (result !== "refresh") return;
-    await this.firstFetch();
-    this.refreshController.resetNoData();
+    if (result === "refresh") await this.reload();
   }
 
   private async userOrLogin(): Promise<boolean> {

@@ -29,7 +29,7 @@ function ListArea({ logic }: { logic: ConversationManagerLogic }) {
       <div class="history-notice">
         <Icon svg={errorGlyph} size={24} />
         <span>网络异常了哦</span>
-        <AppButtonCommon text="重试" icon={refreshGlyph} onTap={() => void logic.firstFetch()} />
+        <AppButtonCommon text="重试" icon={refreshGlyph} onTap={() => void logic.reload()} />
       </div>
     );
   }
@@ -63,7 +63,6 @@ function ListArea({ logic }: { logic: ConversationManagerLogic }) {
 
 export function ConversationManagerPage() {
   const logic = useController(ConversationManagerLogic);
-  const canLoadMore = !logic.isFirstLoading.value && logic.conversations.value.length > 0;
   return (
     <>
       <ScreenFrame
@@ -73,9 +72,10 @@ export function ConversationManagerPage() {
       >
         <PagedList
           controller={logic.refreshController}
-          enableLoadMore={canLoadMore}
+          enableLoadMore={logic.canLoadMore.value}
           onLoadMore={() => void logic.loadMore()}
           scrollRef={logic.scrollController}
+          end={<div class="history-end-space" />}
         >
           <div class="history-gap-10" />
           <ImageSideBarRightImage
@@ -86,7 +86,6 @@ export function ConversationManagerPage() {
           />
           <div class="history-gap-10" />
           <ListArea logic={logic} />
-          <div class="history-gap-40" />
         </PagedList>
         {!logic.isLoading.value && !logic.isError.value && (
           <WriteButton label="新对话" onTap={() => void logic.openConversation()} />

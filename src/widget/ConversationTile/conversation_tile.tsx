@@ -2,7 +2,7 @@ import { ConversationManagerLogic } from "../../page/conversation_manager/logic"
 import { useController } from "../../toolkit/registry";
 import { deleteGlyph, editGlyph } from "../Icon/glyphs";
 import { Icon } from "../Icon/icon";
-import { tapProps } from "../tap";
+import "../tap.css";
 import "./conversation_tile.css";
 
 function _CircleButton({
@@ -20,14 +20,11 @@ function _CircleButton({
     <button
       type="button"
       class="conversation-tile-button app-tap"
+      style={{ "--circle-color": color }}
       aria-label={label}
-      onClick={(event) => {
-        // The row behind the button opens the conversation.
-        event.stopPropagation();
-        onTap();
-      }}
+      onClick={() => onTap()}
     >
-      <Icon svg={icon} size={14} color={color} />
+      <Icon svg={icon} size={10} />
     </button>
   );
 }
@@ -39,18 +36,19 @@ export interface ConversationTileProps {
   conversationId: number;
 }
 
-/** One row of the conversation history. */
+/** One row of the conversation history: its main area opens it, the circles beside rename and delete. */
 export function ConversationTile({ name, time, conversationId }: ConversationTileProps) {
   const logic = useController(ConversationManagerLogic);
   return (
-    <div
-      class="conversation-tile app-tap"
-      {...tapProps(() => void logic.openConversation(conversationId))}
-    >
-      <div class="conversation-tile-text">
+    <div class="conversation-tile">
+      <button
+        type="button"
+        class="conversation-tile-open app-tap"
+        onClick={() => void logic.openConversation(conversationId)}
+      >
         <span class="conversation-tile-name">{name === "" ? "未命名对话" : name}</span>
         <span class="conversation-tile-time">{time}</span>
-      </div>
+      </button>
       <_CircleButton
         icon={editGlyph}
         color="#fff"
