@@ -260,6 +260,29 @@ describe.each([
     });
     await onTop(page, "/my");
     await check("my");
+
+    await s.tap("修改密码");
+    await onTop(page, "/password");
+    await check("password-change");
+    await page.goBack();
+    await onTop(page, "/my");
+    await s.tap("投诉");
+    await onTop(page, "/feedback");
+    await check("feedback");
+    await page.goBack();
+    await onTop(page, "/my");
+    await s.tap("账户注销");
+    await onTop(page, "/info");
+    await check("account_deletion");
+
+    await page.evaluate(() => void window.tockleTest!.push("/password", { type: "2" }));
+    await onTop(page, "/password");
+    await s.fill("邮箱", `${name}@example.com`);
+    await s.fill("验证码", await s.captcha());
+    await check("password-reset-1");
+    await s.press("发送验证码");
+    await expect.poll(() => s.top().getByPlaceholder("邮箱验证码").count()).toBe(1);
+    await check("password-reset-2");
     await context.close();
   });
 });

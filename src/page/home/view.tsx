@@ -44,7 +44,7 @@ export function HomePage() {
         <div class="home-tiles">
           <AppButtonSquare
             text="收藏"
-            color="#2196f3"
+            color="#1976d2"
             icon={favoriteGlyph}
             onTap={() => logic.toFavorite()}
           />
