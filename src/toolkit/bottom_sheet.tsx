@@ -9,8 +9,11 @@ import "./bottom_sheet.css";
  */
 export class BottomSheetController {
   readonly content = signal<(() => VNode) | null>(null);
+  /** The sheet's name for screen readers. */
+  readonly label = signal("");
 
-  open(render: () => VNode): void {
+  open(render: () => VNode, label = ""): void {
+    this.label.value = label;
     this.content.value = render;
   }
 
@@ -57,7 +60,13 @@ export function BottomSheetView({ controller }: { controller: BottomSheetControl
           if (event.key === "Escape") controller.close();
         }}
       />
-      <div class="tk-sheet" role="dialog" aria-modal="true" style={{ bottom: `${inset}px` }}>
+      <div
+        class="tk-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label={controller.label.value || undefined}
+        style={{ bottom: `${inset}px` }}
+      >
         {render()}
       </div>
     </div>

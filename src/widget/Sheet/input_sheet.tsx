@@ -24,7 +24,7 @@ export interface InputSheetOptions {
 /** Opens the one-line input sheet of the chat screens, each time with an empty field. */
 export function openInputSheet(sheet: BottomSheetController, options: InputSheetOptions): void {
   const text = new TextController();
-  sheet.open(() => <InputSheet sheet={sheet} text={text} {...options} />);
+  sheet.open(() => <InputSheet sheet={sheet} text={text} {...options} />, options.title);
 }
 
 function InputSheet({
