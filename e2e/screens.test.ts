@@ -163,8 +163,8 @@ describe("info and external-link screens", () => {
         .locator(selector)
         .first()
         .evaluate((element) => getComputedStyle(element).color);
-    expect(await colour(".hljs-keyword")).toBe("rgb(121, 40, 161)");
-    expect(await colour(".hljs-string")).toBe("rgb(0, 128, 0)");
+    expect(await colour(".hljs-keyword")).toBe("rgb(220, 198, 224)");
+    expect(await colour(".hljs-string")).toBe("rgb(171, 227, 56)");
     expect(await view.textContent()).toContain("<script>alert(1)</script>");
 
     await view.getByText("指南").click();
