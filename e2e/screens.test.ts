@@ -189,7 +189,7 @@ describe("info and external-link screens", () => {
     const target = "https://docs.tockle.app/guide?a=1&b=2+3#top";
     await page.evaluate((body) => {
       void window.tockleTest!.push("/info", { mainTitle: "帮助", desc: "说明", info: body });
-    }, `见[指南](${target})\n\n\`\`\`\nvoid main() { print("hi"); }\n\`\`\`\n\n<script>alert(1)</script>`);
+    }, `见[指南](${target})\n\n\`\`\`\nvoid main() { print("hi, this line is wider than the phone"); }\n\`\`\`\n\n| 地址 |\n|---|\n| https://docs.tockle.app/averyveryverylongaddresswithnoplacetobreak |\n\n<script>alert(1)</script>`);
     await onTop(page, "/info");
     const view = topPage().locator(".md-view");
     await expect.poll(() => view.locator(".hljs-keyword").count()).toBeGreaterThan(0);
@@ -198,9 +198,23 @@ describe("info and external-link screens", () => {
         .locator(selector)
         .first()
         .evaluate((element) => getComputedStyle(element).color);
-    expect(await colour(".hljs-keyword")).toBe("rgb(121, 40, 161)");
-    expect(await colour(".hljs-string")).toBe("rgb(0, 128, 0)");
+    expect(await colour(".hljs-keyword")).toBe("rgb(220, 198, 224)");
+    expect(await colour(".hljs-string")).toBe("rgb(171, 227, 56)");
     expect(await view.textContent()).toContain("<script>alert(1)</script>");
+
+    // Blocks wider than the screen scroll from the keyboard too.
+    for (const block of ["pre", "table"]) {
+      const focused = () =>
+        page.evaluate((name) => document.activeElement?.matches(`.md-view ${name}`), block);
+      for (let tabs = 0; tabs < 10 && !(await focused()); tabs++) await page.keyboard.press("Tab");
+      expect(await focused(), block).toBe(true);
+      await page.keyboard.press("ArrowRight");
+      await expect
+        .poll(() => view.locator(block).evaluate((element) => element.scrollLeft), {
+          message: block,
+        })
+        .toBeGreaterThan(0);
+    }
 
     await view.getByText("指南").click();
     await onTop(page, "/url_view");

@@ -70,5 +70,6 @@ export function highlightBlock(code: string, language: string): string {
     }
   }
   const attr = body === undefined ? "" : ` class="language-${escapeHtml(name)}"`;
-  return `<pre class="md-code"><code${attr}>${body ?? escapeHtml(code)}</code></pre>\n`;
+  // Focusable, so that a block wider than the screen scrolls with the keyboard too.
+  return `<pre class="md-code" tabindex="0"><code${attr}>${body ?? escapeHtml(code)}</code></pre>\n`;
 }

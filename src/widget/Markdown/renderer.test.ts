@@ -104,6 +104,21 @@ describe("dialect", () => {
     expect(root.textContent).toContain("<img src=x onerror=alert(1)>");
   });
 
+  it("lets every code block and table take the keyboard focus, to scroll it from there", () => {
+    const root = dom("```\na\n```\n\n```klingon\nb\n```\n\n    c\n\n| x |\n|---|\n| 1 |");
+    expect(
+      [...root.querySelectorAll("pre, table")].map((e) => [
+        e.localName,
+        e.getAttribute("tabindex"),
+      ]),
+    ).toEqual([
+      ["pre", "0"],
+      ["pre", "0"],
+      ["pre", "0"],
+      ["table", "0"],
+    ]);
+  });
+
   it("renders tables, strikethrough and task lists", () => {
     const root = dom("| a | b |\n|---|---|\n| 1 | ~~2~~ |\n\n- [ ] open\n- [x] done\n- plain");
     expect([...root.querySelectorAll("th, td")].map((cell) => cell.textContent)).toEqual([

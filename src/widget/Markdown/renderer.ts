@@ -34,6 +34,12 @@ md.renderer.rules.image = (tokens, idx, options, env, self) => {
   return renderImage(tokens, idx, options, env, self);
 };
 
+// A wide table scrolls sideways; focusable, so that it scrolls with the keyboard too.
+md.renderer.rules.table_open = (tokens, idx, options, _env, self) => {
+  tokens[idx].attrSet("tabindex", "0");
+  return self.renderToken(tokens, idx, options);
+};
+
 // Indented code is a code block without a language, so it is coloured like a bare fence.
 md.renderer.rules.code_block = (tokens, idx) => highlightBlock(tokens[idx].content, "");
 
