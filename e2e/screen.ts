@@ -280,14 +280,15 @@ export async function accessibilityProblems(page: Page): Promise<string[]> {
 
 /**
  * The checks every screen passes at every size, then its picture: texts and controls inside
- * the circle on the round screen, nothing cut, squashed or too small, nothing axe-core
- * counts as serious.
+ * the circle on the round screen, nothing cut, squashed or too small, every text readable
+ * against the pixels behind it, nothing axe-core counts as serious.
  */
 export async function checkScreen(page: Page, name: string): Promise<void> {
   const round = page.viewportSize()!.width === WATCH.width;
   const problems = [
     ...(round ? await outsideCircle(page) : []),
     ...(await layoutProblems(page)),
+    ...(await lowContrastTexts(page)),
     ...(await accessibilityProblems(page)),
   ];
   await screenshot(page, name);
@@ -299,4 +300,102 @@ export async function checkScreen(page: Page, name: string): Promise<void> {
       `${name} at ${page.viewportSize()!.width}x${page.viewportSize()!.height}:\n${problems.join("\n")}`,
     );
   }
+}
+
+/**
+ * Texts on the page on top that reach less than 4.5:1 against what is drawn behind them,
+ * measured from pixels: the page is shot once with every text made transparent, and a line
+ * fails when a tenth of the pixels behind it or more are too close to its colour.
+ */
+export async function lowContrastTexts(page: Page): Promise<string[]> {
+  const texts = await page.evaluate(() => {
+    const top = document.querySelector(".tk-page:not([inert])");
+    const out: { what: string; color: string; box: number[] }[] = [];
+    if (!top) return out;
+    const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim();
+      const parent = node.parentElement;
+      if (!text || !parent) continue;
+      const style = getComputedStyle(parent);
+      if (style.visibility === "hidden" || Number.parseFloat(style.opacity) === 0) continue;
+      // What the eye sees is clipped by every scrolling or clipping box around the text.
+      let clip = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
+      for (let e: Element | null = parent; e && e !== document.body; e = e.parentElement) {
+        const s = getComputedStyle(e);
+        if (s.overflowX === "visible" && s.overflowY === "visible") continue;
+        const r = e.getBoundingClientRect();
+        clip = {
+          left: Math.max(clip.left, r.left),
+          top: Math.max(clip.top, r.top),
+          right: Math.min(clip.right, r.right),
+          bottom: Math.min(clip.bottom, r.bottom),
+        };
+      }
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      for (const line of range.getClientRects()) {
+        const box = [
+          Math.max(line.left, clip.left),
+          Math.max(line.top, clip.top),
+          Math.min(line.right, clip.right),
+          Math.min(line.bottom, clip.bottom),
+        ].map(Math.round);
+        if (box[2] - box[0] < 2 || box[3] - box[1] < 2) continue;
+        // Covered by something else (a floating button, a sheet): not what the eye sees.
+        const hit = document.elementFromPoint((box[0] + box[2]) / 2, (box[1] + box[3]) / 2);
+        if (hit && !parent.contains(hit) && !hit.contains(parent)) continue;
+        out.push({ what: text.slice(0, 20), color: style.color, box });
+      }
+    }
+    return out;
+  });
+  if (texts.length === 0) return [];
+  const hide = await page.addStyleTag({
+    content:
+      ".tk-page:not([inert]) *, .tk-page:not([inert]) *::placeholder { color: transparent !important; caret-color: transparent !important; }",
+  });
+  const shot = (await page.screenshot()).toString("base64");
+  await hide.evaluate((node) => (node as Element).remove());
+  return page.evaluate(
+    async ({ shot, texts }) => {
+      const bytes = Uint8Array.from(atob(shot), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext("2d")!;
+      context.drawImage(bitmap, 0, 0);
+      const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      const channel = (v: number) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      const luminance = (r: number, g: number, b: number) =>
+        0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+      const found: string[] = [];
+      for (const { what, color, box } of texts) {
+        const [r, g, b, a = 1] = color.match(/[\d.]+/g)!.map(Number);
+        if (a === 0) continue;
+        const ratios: number[] = [];
+        const [left, top, right, bottom] = box;
+        for (let y = top; y < bottom; y++) {
+          for (let x = left; x < right; x++) {
+            const at = (y * bitmap.width + x) * 4;
+            const [br, bg, bb] = [pixels[at], pixels[at + 1], pixels[at + 2]];
+            const fore = luminance(
+              r * a + br * (1 - a),
+              g * a + bg * (1 - a),
+              b * a + bb * (1 - a),
+            );
+            const back = luminance(br, bg, bb);
+            ratios.push((Math.max(fore, back) + 0.05) / (Math.min(fore, back) + 0.05));
+          }
+        }
+        ratios.sort((x, y) => x - y);
+        const tenth = ratios[Math.floor(ratios.length / 10)];
+        if (tenth < 4.5) found.push(`contrast ${tenth.toFixed(2)} "${what}" ${color}`);
+      }
+      return found;
+    },
+    { shot, texts },
+  );
 }
