@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { openApp } from "./app";
 import { launchBrowser } from "./browser";
-import { onTop, outsideCircle, PHONE, screenshot, WATCH } from "./screen";
+import { checkScreen, onTop, PHONE, WATCH } from "./screen";
 
 let browser: Browser;
 let context: BrowserContext;
@@ -89,7 +89,6 @@ describe("favourites", () => {
     await expect
       .poll(() => top().locator(".qa-favorite-bar .hljs-keyword").count())
       .toBeGreaterThan(0);
-    if (viewport === WATCH) expect(await outsideCircle(page)).toEqual([]);
-    await screenshot(page, "favorite");
+    await checkScreen(page, "favorite");
   });
 });

@@ -218,6 +218,15 @@ function tapProblems(page: Page): Promise<string[]> {
         continue;
       const cx = (rect.left + rect.right) / 2;
       const cy = (rect.top + rect.bottom) / 2;
+      // Under a sheet or a floating control's surface it cannot be tapped until uncovered;
+      // under another control's hit area it is a fault.
+      const over = document.elementFromPoint(cx, cy);
+      const covered =
+        over !== null &&
+        !control.contains(over) &&
+        !over.closest("label")?.contains(control) &&
+        over.closest('[role="button"], button, a, input, select, [role="link"]') === null;
+      if (covered) continue;
       const r = w / 2;
       const misses: string[] = [];
       for (const dx of [-21, -11, 0, 11, 21]) {
@@ -285,6 +294,12 @@ export async function accessibilityProblems(page: Page): Promise<string[]> {
  */
 export async function checkScreen(page: Page, name: string): Promise<void> {
   const round = page.viewportSize()!.width === WATCH.width;
+  // A page still sliding in or out would be measured half drawn.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll(".tk-page")].every((p) =>
+      p.getAnimations().every((animation) => animation.playState !== "running"),
+    ),
+  );
   const problems = [
     ...(round ? await outsideCircle(page) : []),
     ...(await layoutProblems(page)),
@@ -342,10 +357,21 @@ export async function lowContrastTexts(page: Page): Promise<string[]> {
           Math.min(line.bottom, clip.bottom),
         ].map(Math.round);
         if (box[2] - box[0] < 2 || box[3] - box[1] < 2) continue;
-        // Covered by something else (a floating button, a sheet): not what the eye sees.
-        const hit = document.elementFromPoint((box[0] + box[2]) / 2, (box[1] + box[3]) / 2);
-        if (hit && !parent.contains(hit) && !hit.contains(parent)) continue;
-        out.push({ what: text.slice(0, 20), color: style.color, box });
+        // Only the stretches the eye sees: a floating button or a sheet may cover the rest.
+        const seen = (x: number) => {
+          const hit = document.elementFromPoint(x, (box[1] + box[3]) / 2);
+          return hit !== null && (parent.contains(hit) || hit.contains(parent));
+        };
+        for (let x = box[0]; x < box[2]; x += 6) {
+          const right = Math.min(x + 6, box[2]);
+          if (right - x >= 2 && seen((x + right) / 2)) {
+            out.push({
+              what: text.slice(0, 20),
+              color: style.color,
+              box: [x, box[1], right, box[3]],
+            });
+          }
+        }
       }
     }
     return out;
@@ -372,22 +398,31 @@ export async function lowContrastTexts(page: Page): Promise<string[]> {
       const luminance = (r: number, g: number, b: number) =>
         0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
       const found: string[] = [];
+      // Every line's visible stretches, measured together.
+      const lines = new Map<string, { what: string; color: string; boxes: number[][] }>();
       for (const { what, color, box } of texts) {
+        const key = `${what}|${color}|${box[1]}`;
+        const line = lines.get(key) ?? { what, color, boxes: [] };
+        line.boxes.push(box);
+        lines.set(key, line);
+      }
+      for (const { what, color, boxes } of lines.values()) {
         const [r, g, b, a = 1] = color.match(/[\d.]+/g)!.map(Number);
         if (a === 0) continue;
         const ratios: number[] = [];
-        const [left, top, right, bottom] = box;
-        for (let y = top; y < bottom; y++) {
-          for (let x = left; x < right; x++) {
-            const at = (y * bitmap.width + x) * 4;
-            const [br, bg, bb] = [pixels[at], pixels[at + 1], pixels[at + 2]];
-            const fore = luminance(
-              r * a + br * (1 - a),
-              g * a + bg * (1 - a),
-              b * a + bb * (1 - a),
-            );
-            const back = luminance(br, bg, bb);
-            ratios.push((Math.max(fore, back) + 0.05) / (Math.min(fore, back) + 0.05));
+        for (const [left, top, right, bottom] of boxes) {
+          for (let y = top; y < bottom; y++) {
+            for (let x = left; x < right; x++) {
+              const at = (y * bitmap.width + x) * 4;
+              const [br, bg, bb] = [pixels[at], pixels[at + 1], pixels[at + 2]];
+              const fore = luminance(
+                r * a + br * (1 - a),
+                g * a + bg * (1 - a),
+                b * a + bb * (1 - a),
+              );
+              const back = luminance(br, bg, bb);
+              ratios.push((Math.max(fore, back) + 0.05) / (Math.min(fore, back) + 0.05));
+            }
           }
         }
         ratios.sort((x, y) => x - y);
