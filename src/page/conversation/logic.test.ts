@@ -495,6 +495,52 @@ describe("scrolling to the newest message", () => {
     expect(element.scrollTop).toBe(800);
   });
 
+  /** A pane whose content grows by itself, as bubbles are laid out at their real height. */
+  class GrowingPane extends EventTarget implements ScrollTarget {
+    scrollTop = 0;
+    scrollHeight = 1000;
+    clientHeight = 200;
+  }
+
+  it("reaches the end as it moves during the glide and after it, until the size stays put", () => {
+    withFrames();
+    logic = new ConversationLogic();
+    const element = new GrowingPane();
+    logic.scrollController.scrollElement = element;
+    logic.toBottom();
+    vi.advanceTimersByTime(300);
+    element.scrollHeight = 1500;
+    vi.advanceTimersByTime(200);
+    expect(element.scrollTop).toBe(1300);
+    // Markdown drawn late, after the glide.
+    vi.advanceTimersByTime(500);
+    element.scrollHeight = 2000;
+    vi.advanceTimersByTime(20);
+    expect(element.scrollTop).toBe(1800);
+    // Once the size has stayed the same for a while, the pane is left alone.
+    vi.advanceTimersByTime(1100);
+    element.scrollHeight = 3000;
+    vi.advanceTimersByTime(100);
+    expect(element.scrollTop).toBe(1800);
+  });
+
+  it.each(["wheel", "touchstart", "pointerdown", "keydown"])(
+    "lets the user take over with %s",
+    (input) => {
+      withFrames();
+      logic = new ConversationLogic();
+      const element = new GrowingPane();
+      logic.scrollController.scrollElement = element;
+      logic.toBottom();
+      vi.advanceTimersByTime(500);
+      expect(element.scrollTop).toBe(800);
+      element.dispatchEvent(new Event(input));
+      element.scrollHeight = 1500;
+      vi.advanceTimersByTime(100);
+      expect(element.scrollTop).toBe(800);
+    },
+  );
+
   it.each([
     [
       "the model panel is shown when it is asked",

@@ -44,6 +44,9 @@ export interface ScrollTarget {
   scrollTop: number;
   readonly scrollHeight: number;
   readonly clientHeight: number;
+  /** Where the user's wheel, touches and keys arrive. */
+  addEventListener?: EventTarget["addEventListener"];
+  removeEventListener?: EventTarget["removeEventListener"];
 }
 
 /** cubic-bezier(0.4, 0, 0.2, 1): quick at first, settling slowly. */
@@ -60,31 +63,81 @@ export function fastOutSlowIn(t: number): number {
   return at(0, 1, (lo + hi) / 2);
 }
 
-/** The view attaches its scrolling message pane here; the controller only asks it to move. */
+/** How long the pane's size must stay the same before it is no longer held at its end. */
+const SETTLE_MS = 1000;
+/** A person taking over the scroll position; the pane's own scrolling is not among them. */
+const USER_INPUT = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
+
+/**
+ * The view attaches its scrolling message pane here; the controller only asks it to move.
+ *
+ * Bubbles off screen are laid out at an estimated height until they come near, and Markdown
+ * may arrive late, so the end moves while and after the pane glides there. The glide aims at
+ * the end as it is in each frame, and then the pane is held at the end whenever its content
+ * changes size, until the size has stayed the same for a while or the user scrolls or touches.
+ */
 export class ScrollController {
   scrollElement: ScrollTarget | null = null;
   private frame: number | undefined;
+  private release: (() => void) | undefined;
 
   animateToEnd(durationMs: number): void {
     const element = this.scrollElement;
     if (!element) return;
     this.stop();
     const from = element.scrollTop;
-    const to = Math.max(0, element.scrollHeight - element.clientHeight);
+    const end = () => Math.max(0, element.scrollHeight - element.clientHeight);
     let start: number | undefined;
+    let size = "";
+    let stableSince = 0;
+    const progress = (now: number) =>
+      start === undefined ? 0 : durationMs > 0 ? Math.min(1, (now - start) / durationMs) : 1;
+    const follow = (now: number) => {
+      const t = progress(now);
+      const goal = from + (end() - from) * fastOutSlowIn(t);
+      if (Math.abs(element.scrollTop - goal) > 0.5) element.scrollTop = goal;
+      return t;
+    };
     const step = (now: number) => {
       start ??= now;
-      const t = durationMs > 0 ? Math.min(1, (now - start) / durationMs) : 1;
-      element.scrollTop = from + (to - from) * fastOutSlowIn(t);
-      this.frame = t < 1 ? requestAnimationFrame(step) : undefined;
+      const t = follow(now);
+      const current = `${element.scrollHeight} ${element.clientHeight}`;
+      if (t < 1 || current !== size) {
+        size = current;
+        stableSince = now;
+      }
+      if (now - stableSince >= SETTLE_MS) this.stop();
+      else this.frame = requestAnimationFrame(step);
     };
     this.frame = requestAnimationFrame(step);
+
+    let observer: ResizeObserver | undefined;
+    if (typeof ResizeObserver !== "undefined" && isElement(element)) {
+      // Runs after layout and before paint: a grown bubble never shows the pane short of the end.
+      observer = new ResizeObserver(() => {
+        if (start !== undefined) follow(performance.now());
+      });
+      observer.observe(element);
+      for (const child of element.children) observer.observe(child);
+    }
+    const letGo = () => this.stop();
+    for (const type of USER_INPUT) element.addEventListener?.(type, letGo, { passive: true });
+    this.release = () => {
+      observer?.disconnect();
+      for (const type of USER_INPUT) element.removeEventListener?.(type, letGo);
+    };
   }
 
   stop(): void {
     if (this.frame !== undefined) cancelAnimationFrame(this.frame);
     this.frame = undefined;
+    this.release?.();
+    this.release = undefined;
   }
+}
+
+function isElement(target: ScrollTarget): target is ScrollTarget & Element {
+  return typeof Element !== "undefined" && target instanceof Element;
 }
 
 /** The envelope's `msg`, or `fallback` when it brings no text. */
@@ -310,8 +363,7 @@ export class ConversationLogic {
     this.model.value = name;
   }
 
-  /** Scrolls the message pane to its newest message once the list has been drawn. */
-  /** Only on the message pane as it is now; the scroll itself starts 200 ms later. */
+  /** Scrolls the message pane to its newest message once the list has been drawn (200 ms later). */
   toBottom(): void {
     if (this.currentPage.value !== 0) return;
     this.later(SCROLL_DELAY_MS, () => this.scrollController.animateToEnd(SCROLL_DURATION_MS));

@@ -18,6 +18,7 @@ import { AppDivider } from "../../widget/Divider/app_divider";
 import { backGlyph, refreshGlyph } from "../../widget/Icon/glyphs";
 import { Icon } from "../../widget/Icon/icon";
 import { EmojiBadge } from "../../widget/ImageSideBar/image_side_bar_right_image";
+import { preloadMarkdown } from "../../widget/Markdown";
 import { openSaySheet } from "../../widget/Sheet/input_sheet";
 import { ConversationLogic, parseRouteParams } from "./logic";
 import "./conversation.css";
@@ -194,6 +195,12 @@ export function ConversationPage() {
       clearTimeout(timer);
     };
   }, [pager, logic]);
+
+  useEffect(() => {
+    // Loaded alongside the history, so answers are rarely drawn as plain text first.
+    // A failure is the bubbles' to report.
+    preloadMarkdown().catch(() => {});
+  }, []);
 
   useEffect(() => {
     logic.showChatSheet = () =>

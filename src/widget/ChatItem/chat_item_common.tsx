@@ -63,14 +63,14 @@ function ChatItem({ item }: ChatItemCommonProps) {
             aria-label="重新发送"
             onClick={() => void find(ConversationLogic).chat(resendText(message))}
           >
-            <Icon svg={refreshGlyph} size={10} />
+            <Icon svg={refreshGlyph} size={13} />
           </button>
         ) : (
           <FavoriteToggle answer={message} />
         )}
         {!mine && !isThinking && isErrorResp(message) && (
           <span class="chat-chip chat-fault app-tap" {...tapProps(openFaultGuide)}>
-            <Icon svg={errorGlyph} size={10} />
+            <Icon svg={errorGlyph} size={12} />
             似乎故障了？
           </span>
         )}

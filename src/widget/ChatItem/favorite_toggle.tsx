@@ -79,7 +79,7 @@ export function FavoriteToggle({ answer }: FavoriteToggleProps) {
       class={on ? "favorite-toggle favorite-toggle-on app-tap" : "favorite-toggle app-tap"}
       {...tapProps(tap)}
     >
-      <Icon svg={on ? favoriteGlyph : favoriteOutlineGlyph} size={10} color="#fff" />
+      <Icon svg={on ? favoriteGlyph : favoriteOutlineGlyph} size={12} color="#fff" />
       <span class="favorite-toggle-label">{on ? "已收藏" : "收藏"}</span>
     </span>
   );
