@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { openApp, signUpInPage } from "./app";
 import { launchBrowser } from "./browser";
-import { onTop, outsideCircle, PHONE, screenshot, swipeLeft, WATCH } from "./screen";
+import { checkScreen, onTop, PHONE, swipeLeft, WATCH } from "./screen";
 
 let browser: Browser;
 let context: BrowserContext;
@@ -160,10 +160,7 @@ describe.each([
 ])("the chat screens on the %s", (_, viewport) => {
   it("fit and are saved as pictures", async () => {
     await signedIn(`shot${viewport.width}${Date.now() % 10000}`, viewport);
-    const check = async (name: string) => {
-      if (viewport === WATCH) expect(await outsideCircle(page), name).toEqual([]);
-      await screenshot(page, name);
-    };
+    const check = (name: string) => checkScreen(page, name);
     await top().getByText("开启对话").click();
     await onTop(page, "/conversation_manager");
     await top().getByText("开始对话", { exact: true }).click();
@@ -171,6 +168,10 @@ describe.each([
     await say("给我一段代码");
     await answered(1);
     await check("conversation");
+    await top().getByLabel("说点什么").click();
+    await top().getByPlaceholder("请输入内容").waitFor();
+    await check("say_sheet");
+    await top().getByLabel("关闭").click();
     await swipeLeft(page);
     await expect.poll(() => top().getByText("设置模型").isVisible()).toBe(true);
     await page.waitForTimeout(400);
