@@ -85,7 +85,7 @@ async function answerNext(): Promise<void> {
 }
 
 async function send(text: string): Promise<void> {
-  fireEvent.click(screen.getByLabelText("说点什么"));
+  fireEvent.click(screen.getByRole("button", { name: "说点什么" }));
   const input = await vi.waitFor(
     () => screen.getByPlaceholderText("请输入内容") as HTMLInputElement,
   );
