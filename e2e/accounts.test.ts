@@ -3,7 +3,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { openApp, serverCli, signUpInPage } from "./app";
+import { openPastFirstRun, serverCli, signUpInPage } from "./app";
 import { launchBrowser } from "./browser";
 import { checkScreen, onTop, PHONE, WATCH } from "./screen";
 
@@ -20,10 +20,7 @@ afterAll(async () => {
 async function newUser(viewport = PHONE): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
-  await openApp(page);
-  await page.evaluate(() => window.tockleTest!.AppSystemUtils.markFirstRunDone());
-  await page.reload();
-  await page.waitForFunction(() => window.tockleTest !== undefined);
+  await openPastFirstRun(page);
   await onTop(page, "/home");
   return { context, page };
 }

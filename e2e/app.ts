@@ -11,6 +11,14 @@ export async function openApp(page: Page, path = ""): Promise<void> {
   await page.waitForFunction(() => window.tockleTest !== undefined);
 }
 
+/** Opens the app as a user who has been through the first-run screen. */
+export async function openPastFirstRun(page: Page): Promise<void> {
+  await openApp(page);
+  await page.evaluate(() => window.tockleTest!.AppSystemUtils.markFirstRunDone());
+  await page.reload();
+  await page.waitForFunction(() => window.tockleTest !== undefined);
+}
+
 /** A blank page of the app's origin, where the app does not run (to look at its files). */
 export async function openBlank(page: Page): Promise<void> {
   const url = `${inject("appUrl")}__blank`;

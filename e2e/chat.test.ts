@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { openApp, signUpInPage } from "./app";
+import { openPastFirstRun, signUpInPage } from "./app";
 import { launchBrowser } from "./browser";
 import { checkScreen, onTop, PHONE, swipeLeft, WATCH } from "./screen";
 
@@ -22,10 +22,7 @@ afterEach(async () => {
 async function signedIn(name: string, viewport = PHONE): Promise<void> {
   context = await browser.newContext({ viewport });
   page = await context.newPage();
-  await openApp(page);
-  await page.evaluate(() => window.tockleTest!.AppSystemUtils.markFirstRunDone());
-  await page.reload();
-  await page.waitForFunction(() => window.tockleTest !== undefined);
+  await openPastFirstRun(page);
   await signUpInPage(page, name);
   await page.reload();
   await page.waitForFunction(() => window.tockleTest !== undefined);

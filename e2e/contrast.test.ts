@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { openApp, signUpInPage } from "./app";
+import { openPastFirstRun, signUpInPage } from "./app";
 import { launchBrowser } from "./browser";
 import { onTop, PHONE, screenshot, WATCH } from "./screen";
 
@@ -234,10 +234,7 @@ const weak = (runs: Run[]) =>
 async function signedIn(viewport: { width: number; height: number }): Promise<void> {
   context = await browser.newContext({ viewport });
   page = await context.newPage();
-  await openApp(page);
-  await page.evaluate(() => window.tockleTest!.AppSystemUtils.markFirstRunDone());
-  await page.reload();
-  await page.waitForFunction(() => window.tockleTest !== undefined);
+  await openPastFirstRun(page);
   await signUpInPage(page, `contrast${viewport.height}${Date.now() % 100000}`);
   await page.reload();
   await page.waitForFunction(() => window.tockleTest !== undefined);

@@ -2,7 +2,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import { openApp, signUpInPage } from "./app";
+import { openPastFirstRun, signUpInPage } from "./app";
 import { launchBrowser } from "./browser";
 import { onTop, PHONE, screenshot, swipeLeft, WATCH } from "./screen";
 
@@ -25,10 +25,7 @@ const top = () => page.locator(".tk-page:not([inert])");
 async function signedIn(name: string, viewport: { width: number; height: number }): Promise<void> {
   context = await browser.newContext({ viewport });
   page = await context.newPage();
-  await openApp(page);
-  await page.evaluate(() => window.tockleTest!.AppSystemUtils.markFirstRunDone());
-  await page.reload();
-  await page.waitForFunction(() => window.tockleTest !== undefined);
+  await openPastFirstRun(page);
   await signUpInPage(page, name);
   await page.reload();
   await page.waitForFunction(() => window.tockleTest !== undefined);

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { openApp } from "./app";
+import { openPastFirstRun } from "./app";
 import { launchBrowser } from "./browser";
 import { checkScreen, onTop, PHONE, WATCH } from "./screen";
 
@@ -21,10 +21,7 @@ afterEach(async () => {
 async function pastFirstRun(viewport: { width: number; height: number }): Promise<void> {
   context = await browser.newContext({ viewport });
   page = await context.newPage();
-  await openApp(page);
-  await page.evaluate(() => window.tockleTest!.AppSystemUtils.markFirstRunDone());
-  await page.reload();
-  await page.waitForFunction(() => window.tockleTest !== undefined);
+  await openPastFirstRun(page);
   await onTop(page, "/home");
 }
 

@@ -5,6 +5,7 @@ import {
   deviceIdOf,
   openApp,
   openBlank,
+  openPastFirstRun,
   readPrivateFile,
   storedReports,
   writePrivateFile,
@@ -83,10 +84,7 @@ describe("start-up", () => {
 
 describe("display modes", () => {
   it("dims the colours in ambient mode and keeps the screen that is open", async () => {
-    await openApp(page);
-    await page.evaluate(() => window.tockleTest!.AppSystemUtils.markFirstRunDone());
-    await page.reload();
-    await page.waitForFunction(() => window.tockleTest !== undefined);
+    await openPastFirstRun(page);
     const greeting = page.locator(".home-greeting");
     const colour = () => greeting.evaluate((el) => getComputedStyle(el).color);
     expect(await colour()).toBe("rgb(255, 255, 255)");
