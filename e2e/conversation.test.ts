@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { openPastFirstRun, signUpInPage } from "./app";
 import { launchBrowser } from "./browser";
-import { onTop, PHONE, screenshot, swipeLeft, WATCH } from "./screen";
+import { checkScreen, onTop, PHONE, swipeLeft, WATCH } from "./screen";
 
 let browser: Browser;
 let context: BrowserContext;
@@ -184,151 +184,6 @@ function lastControlAndButton(scroller: string, control: string): Promise<Record
   );
 }
 
-/**
- * Controls matching `selector` on the page on top whose 44x44 box around their centre is in
- * view: the points of that box where a tap would not reach the control.
- */
-function hitAreaMisses(selector: string): Promise<{ checked: number; misses: string[] }> {
-  return top().evaluate((page, selector) => {
-    const { innerWidth: w, innerHeight: h } = window;
-    const misses: string[] = [];
-    let checked = 0;
-    for (const control of page.querySelectorAll(selector)) {
-      const rect = control.getBoundingClientRect();
-      const cx = (rect.left + rect.right) / 2;
-      const cy = (rect.top + rect.bottom) / 2;
-      let view = { left: 0, top: 0, right: w, bottom: h };
-      for (let e = control.parentElement; e && e !== document.body; e = e.parentElement) {
-        const style = getComputedStyle(e);
-        if (style.overflowX === "visible" && style.overflowY === "visible") continue;
-        const r = e.getBoundingClientRect();
-        view = {
-          left: Math.max(view.left, r.left),
-          top: Math.max(view.top, r.top),
-          right: Math.min(view.right, r.right),
-          bottom: Math.min(view.bottom, r.bottom),
-        };
-      }
-      if (
-        cx - 22 < view.left ||
-        cx + 22 > view.right ||
-        cy - 22 < view.top ||
-        cy + 22 > view.bottom
-      )
-        continue;
-      checked++;
-      for (let i = 0; i <= 8; i++) {
-        for (let j = 0; j <= 8; j++) {
-          const x = cx - 21.5 + (43 * i) / 8;
-          const y = cy - 21.5 + (43 * j) / 8;
-          if ((x - w / 2) ** 2 + (y - h / 2) ** 2 > (w / 2) ** 2) continue;
-          const hit = document.elementFromPoint(x, y);
-          if (!hit || !control.contains(hit)) {
-            misses.push(
-              `${selector} ${control.textContent} at ${x - cx},${y - cy}: ${hit?.className}`,
-            );
-          }
-        }
-      }
-    }
-    return { checked, misses };
-  }, selector);
-}
-
-/** Texts on the page on top under 11 px, with their size. */
-function smallTexts(): Promise<string[]> {
-  return top().evaluate((page) => {
-    const small: string[] = [];
-    const walker = document.createTreeWalker(page, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const parent = node.parentElement;
-      if (!node.textContent?.trim() || !parent || parent.getClientRects().length === 0) continue;
-      const size = Number.parseFloat(getComputedStyle(parent).fontSize);
-      if (size < 11) small.push(`${size}px ${node.textContent.trim().slice(0, 10)}`);
-    }
-    return small;
-  });
-}
-
-/**
- * The contrast of each visible element matching `selector` on the page on top: its text
- * colour against the pixel under its box, with the text (and the floating button) hidden,
- * that is the closest to it.
- */
-async function contrasts(selector: string): Promise<{ text: string; ratio: number }[]> {
-  const scope = `.tk-page:not([inert]) :is(${selector})`;
-  const hide = await page.addStyleTag({
-    content: `${scope}, ${scope} * { color: transparent !important; text-shadow: none !important; caret-color: transparent !important; } ${scope} svg, .write-button { visibility: hidden !important; }`,
-  });
-  const picture = (await page.screenshot()).toString("base64");
-  await hide.evaluate((element) => (element as Element).remove());
-  return top().evaluate(
-    async (page, { selector, picture }) => {
-      const image = await createImageBitmap(
-        await (await fetch(`data:image/png;base64,${picture}`)).blob(),
-      );
-      const canvas = new OffscreenCanvas(image.width, image.height);
-      const context = canvas.getContext("2d")!;
-      context.drawImage(image, 0, 0);
-      const pixels = context.getImageData(0, 0, image.width, image.height).data;
-      const linear = (c: number) => {
-        const v = c / 255;
-        return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-      };
-      const luminance = (r: number, g: number, b: number) =>
-        0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
-      const found: { text: string; ratio: number }[] = [];
-      for (const element of page.querySelectorAll<HTMLElement>(selector)) {
-        // Only the part that scrolling boxes leave in view.
-        let view = element.getBoundingClientRect();
-        for (let e = element.parentElement; e && e !== document.body; e = e.parentElement) {
-          const style = getComputedStyle(e);
-          if (style.overflowX === "visible" && style.overflowY === "visible") continue;
-          const r = e.getBoundingClientRect();
-          const l = Math.max(view.left, r.left);
-          const t = Math.max(view.top, r.top);
-          view = new DOMRect(
-            l,
-            t,
-            Math.min(view.right, r.right) - l,
-            Math.min(view.bottom, r.bottom) - t,
-          );
-        }
-        const left = Math.max(0, Math.ceil(view.left + 1));
-        const top = Math.max(0, Math.ceil(view.top + 1));
-        const right = Math.min(image.width, Math.floor(view.right - 1));
-        const bottom = Math.min(image.height, Math.floor(view.bottom - 1));
-        if (right - left < 2 || bottom - top < 2 || !element.textContent?.trim()) continue;
-        const [r, g, b, a = 1] = getComputedStyle(element)
-          .color.match(/[\d.]+/g)!
-          .map(Number);
-        let ratio = Number.POSITIVE_INFINITY;
-        for (let y = top; y < bottom; y++) {
-          for (let x = left; x < right; x++) {
-            const at = (y * image.width + x) * 4;
-            const [br, bg, bb] = [pixels[at], pixels[at + 1], pixels[at + 2]];
-            // A translucent text colour is drawn over the same pixel.
-            const text = luminance(
-              a * r + (1 - a) * br,
-              a * g + (1 - a) * bg,
-              a * b + (1 - a) * bb,
-            );
-            const back = luminance(br, bg, bb);
-            const contrast = (Math.max(text, back) + 0.05) / (Math.min(text, back) + 0.05);
-            ratio = Math.min(ratio, contrast);
-          }
-        }
-        found.push({ text: element.textContent.trim().slice(0, 12), ratio });
-      }
-      return found;
-    },
-    { selector, picture },
-  );
-}
-
-const lowContrast = async (selector: string) =>
-  (await contrasts(selector)).filter(({ ratio }) => ratio < 4.5);
-
 async function say(text: string): Promise<void> {
   await top().getByLabel("说点什么").click();
   await top().getByPlaceholder("请输入内容").fill(text);
@@ -339,8 +194,6 @@ describe.each([
   ["watch", WATCH],
   ["phone", PHONE],
 ])("the chat screens on the %s", (_, viewport) => {
-  const round = viewport === WATCH;
-
   it("leave the last control clear of the write button, with readable and tappable chips", async () => {
     const name = `end${viewport.width}${Date.now() % 10000}`;
     await signedIn(name, viewport);
@@ -353,35 +206,17 @@ describe.each([
     expect(await distanceToEndAtRest()).toBeLessThanOrEqual(2);
     await top().locator(".favorite-toggle").last().click();
     await expect.poll(() => top().locator(".favorite-toggle").last().textContent()).toBe("已收藏");
-    await screenshot(page, "conversation_end");
+    await checkScreen(page, "conversation_end");
     const end = await lastControlAndButton(".conversation-pane", ".favorite-toggle");
     // Not just clear of the button, but clear enough to read and tap beside it.
     expect(end.control.bottom, JSON.stringify(end)).toBeLessThanOrEqual(end.button.top - 10);
-
-    const texts = ".chat-chip, .favorite-toggle-label, .chat-text, .chat-bubble .md-view > p";
-    expect(await lowContrast(texts)).toEqual([]);
-    if (round) {
-      expect(await smallTexts()).toEqual([]);
-      for (const selector of [".favorite-toggle", ".chat-resend", ".chat-fault"]) {
-        await top()
-          .locator(selector)
-          .last()
-          .evaluate((element) => element.scrollIntoView({ block: "center" }));
-        const { checked, misses } = await hitAreaMisses(selector);
-        expect(checked, selector).toBeGreaterThan(0);
-        expect(misses).toEqual([]);
-        expect(await lowContrast(texts)).toEqual([]);
-      }
-      // At the end the last chip and the write button are neighbours.
+    // Every kind of chip in the middle of the screen, where nothing clips its hit area.
+    for (const selector of [".chat-resend", ".chat-fault"]) {
       await top()
-        .locator(".conversation-pane")
-        .first()
-        .evaluate((pane) => pane.scrollTo({ top: pane.scrollHeight }));
-      for (const selector of [".favorite-toggle", ".write-button"]) {
-        const { checked, misses } = await hitAreaMisses(selector);
-        expect(checked, selector).toBeGreaterThan(0);
-        expect(misses).toEqual([]);
-      }
+        .locator(selector)
+        .last()
+        .evaluate((element) => element.scrollIntoView({ block: "center" }));
+      await checkScreen(page, `conversation${selector.replace(".chat", "")}`);
     }
 
     await swipeLeft(page);
@@ -398,19 +233,7 @@ describe.each([
           ),
       )
       .toBe(true);
-    await screenshot(page, "conversation_models");
-    expect(
-      await lowContrast(
-        ".conversation-banner > span, .conversation-current-model, .conversation-web-row > span",
-      ),
-    ).toEqual([]);
-    if (round) {
-      for (const selector of [".conversation-web-row .app-icon-button", ".conversation-switch"]) {
-        const { checked, misses } = await hitAreaMisses(selector);
-        expect(checked, selector).toBe(1);
-        expect(misses).toEqual([]);
-      }
-    }
+    await checkScreen(page, "conversation_models");
     await page.evaluate(() => window.tockleTest!.back());
     await onTop(page, "/home");
 
@@ -419,9 +242,7 @@ describe.each([
     });
     await onTop(page, "/conversation");
     await expect.poll(() => top().getByText("赶紧开始新的对话吧！").count()).toBe(1);
-    await screenshot(page, "conversation_welcome");
-    expect(await lowContrast(".conversation-welcome > span, .conversation-notice")).toEqual([]);
-    if (round) expect(await smallTexts()).toEqual([]);
+    await checkScreen(page, "conversation_welcome");
     await page.evaluate(() => window.tockleTest!.back());
     await onTop(page, "/home");
 
@@ -429,8 +250,7 @@ describe.each([
       void window.tockleTest!.push("/chat");
     });
     await onTop(page, "/chat");
-    await screenshot(page, "chat_empty");
-    expect(await lowContrast(".chat-empty, .app-side-bar-text > *")).toEqual([]);
+    await checkScreen(page, "chat_empty");
     for (const question of ["快问一", "快问二"]) {
       await say(question);
       await expect
@@ -438,13 +258,8 @@ describe.each([
         .toBe(1);
     }
     expect(await distanceToEndAtRest(".chat-scroll")).toBeLessThanOrEqual(2);
-    await screenshot(page, "chat_end");
+    await checkScreen(page, "chat_end");
     const chat = await lastControlAndButton(".chat-scroll", ".qa-bar-favorite");
     expect(chat.control.bottom, JSON.stringify(chat)).toBeLessThanOrEqual(chat.button.top - 10);
-    if (round) {
-      const { checked, misses } = await hitAreaMisses(".write-button");
-      expect(checked).toBe(1);
-      expect(misses).toEqual([]);
-    }
   });
 });
