@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -27,4 +28,34 @@ export function launchBrowser(): Promise<Browser> {
       "--disable-sync",
     ],
   });
+}
+
+/**
+ * One Chromium for the tests of a file, and a fresh context for each test (closed after it),
+ * so no test sees another's store or cookies.
+ */
+export function browserPerFile(): {
+  browser: () => Browser;
+  newPage: (viewport?: { width: number; height: number }) => Promise<Page>;
+} {
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
+  return {
+    browser: () => browser!,
+    async newPage(viewport) {
+      await context?.close();
+      context = await browser!.newContext(viewport ? { viewport } : {});
+      return context.newPage();
+    },
+  };
 }

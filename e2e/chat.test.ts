@@ -1,27 +1,15 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { openPastFirstRun, signUpInPage } from "./app";
-import { launchBrowser } from "./browser";
+import { browserPerFile } from "./browser";
 import { checkScreen, onTop, PHONE, swipeLeft, WATCH } from "./screen";
 
-let browser: Browser;
-let context: BrowserContext;
+const browsers = browserPerFile();
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-});
 
 /** A signed-in user on the home screen. */
 async function signedIn(name: string, viewport = PHONE): Promise<void> {
-  context = await browser.newContext({ viewport });
-  page = await context.newPage();
+  page = await browsers.newPage(viewport);
   await openPastFirstRun(page);
   await signUpInPage(page, name);
   await page.reload();

@@ -1,22 +1,11 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { openPastFirstRun, signUpInPage } from "./app";
-import { launchBrowser } from "./browser";
+import { browserPerFile } from "./browser";
 import { onTop, PHONE, screenshot, WATCH } from "./screen";
 
-let browser: Browser;
-let context: BrowserContext;
+const browsers = browserPerFile();
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-});
 
 const SAMPLE = [
   "## 代码示例",
@@ -232,8 +221,7 @@ const weak = (runs: Run[]) =>
     );
 
 async function signedIn(viewport: { width: number; height: number }): Promise<void> {
-  context = await browser.newContext({ viewport });
-  page = await context.newPage();
+  page = await browsers.newPage(viewport);
   await openPastFirstRun(page);
   await signUpInPage(page, `contrast${viewport.height}${Date.now() % 100000}`);
   await page.reload();

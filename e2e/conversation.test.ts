@@ -1,30 +1,18 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
 import { openPastFirstRun, signUpInPage } from "./app";
-import { launchBrowser } from "./browser";
+import { browserPerFile } from "./browser";
 import { checkScreen, onTop, PHONE, swipeLeft, WATCH } from "./screen";
 
-let browser: Browser;
-let context: BrowserContext;
+const browsers = browserPerFile();
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-});
 
 const top = () => page.locator(".tk-page:not([inert])");
 
 async function signedIn(name: string, viewport: { width: number; height: number }): Promise<void> {
-  context = await browser.newContext({ viewport });
-  page = await context.newPage();
+  page = await browsers.newPage(viewport);
   await openPastFirstRun(page);
   await signUpInPage(page, name);
   await page.reload();
@@ -121,7 +109,7 @@ describe.each([1, 4])("a long conversation on the watch, CPU slowed %ix,", (rate
     const name = `long${rate}${Date.now() % 100000}`;
     await signedIn(name, WATCH);
     const id = await longConversation(name, 300);
-    const cdp = await context.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     const distances: number[] = [];
     for (let run = 0; run < 10; run++) distances.push(await openConversation(id, 300));

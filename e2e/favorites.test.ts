@@ -1,26 +1,14 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { openPastFirstRun } from "./app";
-import { launchBrowser } from "./browser";
+import { browserPerFile } from "./browser";
 import { checkScreen, onTop, PHONE, WATCH } from "./screen";
 
-let browser: Browser;
-let context: BrowserContext;
+const browsers = browserPerFile();
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-});
-
 async function pastFirstRun(viewport: { width: number; height: number }): Promise<void> {
-  context = await browser.newContext({ viewport });
-  page = await context.newPage();
+  page = await browsers.newPage(viewport);
   await openPastFirstRun(page);
   await onTop(page, "/home");
 }

@@ -1,22 +1,11 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { openPastFirstRun, signUpInPage } from "./app";
-import { launchBrowser } from "./browser";
+import { browserPerFile } from "./browser";
 import { checkScreen, onTop, PHONE, WATCH } from "./screen";
 
-let browser: Browser;
-let context: BrowserContext;
+const browsers = browserPerFile();
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-});
 
 const top = () => page.locator(".tk-page:not([inert])");
 const tiles = () => top().locator(".conversation-tile");
@@ -24,8 +13,7 @@ const LIST = /\/api\/v1\/chat\/conversation-list\?/;
 
 /** A signed-in user with `count` conversations, on the history screen. */
 async function historyOf(name: string, count: number, viewport: typeof WATCH): Promise<void> {
-  context = await browser.newContext({ viewport });
-  page = await context.newPage();
+  page = await browsers.newPage(viewport);
   await openPastFirstRun(page);
   await signUpInPage(page, name);
   await page.evaluate(async (count) => {

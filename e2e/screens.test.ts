@@ -1,28 +1,16 @@
 import { readFileSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
 import { infoPath } from "../server/info_file";
 import { openApp, signUpInPage } from "./app";
-import { launchBrowser } from "./browser";
+import { browserPerFile } from "./browser";
 import { checkScreen, onTop, PHONE, swipeLeft, WATCH } from "./screen";
 
-let browser: Browser;
-let context: BrowserContext;
+const browsers = browserPerFile();
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-});
-
 async function freshApp(viewport = PHONE): Promise<void> {
-  context = await browser.newContext({ viewport });
-  page = await context.newPage();
+  page = await browsers.newPage(viewport);
   await openApp(page);
 }
 
@@ -146,8 +134,7 @@ describe("home screen", () => {
 
 describe("a screen whose code does not arrive", () => {
   it("keeps the way back, and loads on a later visit once the network is back", async () => {
-    context = await browser.newContext({ viewport: WATCH });
-    page = await context.newPage();
+    page = await browsers.newPage(WATCH);
     let offline = true;
     let refused = 0;
     // The about screen's own chunk, known by its text whatever the build named it.
