@@ -33,6 +33,16 @@ afterEach(async () => {
 const flushReports = (target: Page) => target.evaluate(() => window.tockleTest!.flushReports());
 
 describe("start-up", () => {
+  it("names the page after the app and gives it the app's icon", async () => {
+    await openApp(page);
+    expect(await page.title()).toBe("晓知");
+    const icon = await page.locator('link[rel="icon"]').getAttribute("href");
+    const answer = await page.request.get(new URL(icon!, page.url()).href);
+    expect(answer.status()).toBe(200);
+    expect(answer.headers()["content-type"]).toBe("image/svg+xml");
+    expect(await answer.text()).toContain("<title>晓知</title>");
+  });
+
   it("sends start_event only once the first run is done, with brand and device", async () => {
     await openApp(page);
     await page.waitForSelector('.tk-page[data-route="/start"]');
