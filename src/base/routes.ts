@@ -8,6 +8,7 @@ import { HomeBinding } from "../page/home/binding";
 import { HomePage } from "../page/home/view";
 import { InfoBinding } from "../page/info/binding";
 import { LoginBinding } from "../page/login/binding";
+import { ModelKuBinding } from "../page/model_ku/binding";
 import { MoreBinding } from "../page/more/binding";
 import { MyBinding } from "../page/my/binding";
 import { PasswordBinding } from "../page/password/binding";
@@ -32,6 +33,7 @@ const FavoritePage = lazyPage(() => import("../page/favorite/view"), "FavoritePa
 const FeedbackPage = lazyPage(() => import("../page/feedback/view"), "FeedbackPage");
 const InfoPage = lazyPage(() => import("../page/info/view"), "InfoPage");
 const LoginPage = lazyPage(() => import("../page/login/view"), "LoginPage");
+const ModelKuPage = lazyPage(() => import("../page/model_ku/view"), "ModelKuPage");
 const MorePage = lazyPage(() => import("../page/more/view"), "MorePage");
 const MyPage = lazyPage(() => import("../page/my/view"), "MyPage");
 const PasswordPage = lazyPage(() => import("../page/password/view"), "PasswordPage");
@@ -96,6 +98,12 @@ export const AppPages = {
         name: "/password",
         page: PasswordPage,
         binding: new PasswordBinding(),
+        transition: "rightToLeft",
+      },
+      {
+        name: "/model_ku",
+        page: ModelKuPage,
+        binding: new ModelKuBinding(),
         transition: "rightToLeft",
       },
       {
