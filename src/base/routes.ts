@@ -2,6 +2,11 @@ import { AboutBinding } from "../page/about/binding";
 import { ChatBinding } from "../page/chat/binding";
 import { ConversationBinding } from "../page/conversation/binding";
 import { ConversationManagerBinding } from "../page/conversation_manager/binding";
+import { FaceStoreAllBinding } from "../page/face_store/all/binding";
+import { FaceStoreBinding } from "../page/face_store/hub/binding";
+import { FaceStoreMyBinding } from "../page/face_store/my/binding";
+import { FaceStoreSearchBinding } from "../page/face_store/search/binding";
+import { FaceStoreSearchResultBinding } from "../page/face_store/search_result/binding";
 import { FavoriteBinding } from "../page/favorite/binding";
 import { FeedbackBinding } from "../page/feedback/binding";
 import { HomeBinding } from "../page/home/binding";
@@ -28,6 +33,17 @@ const ConversationPage = lazyPage(() => import("../page/conversation/view"), "Co
 const ConversationManagerPage = lazyPage(
   () => import("../page/conversation_manager/view"),
   "ConversationManagerPage",
+);
+const FaceStorePage = lazyPage(() => import("../page/face_store/hub/view"), "FaceStorePage");
+const FaceStoreAllPage = lazyPage(() => import("../page/face_store/all/view"), "FaceStoreAllPage");
+const FaceStoreMyPage = lazyPage(() => import("../page/face_store/my/view"), "FaceStoreMyPage");
+const FaceStoreSearchPage = lazyPage(
+  () => import("../page/face_store/search/view"),
+  "FaceStoreSearchPage",
+);
+const FaceStoreSearchResultPage = lazyPage(
+  () => import("../page/face_store/search_result/view"),
+  "FaceStoreSearchResultPage",
 );
 const FavoritePage = lazyPage(() => import("../page/favorite/view"), "FavoritePage");
 const FeedbackPage = lazyPage(() => import("../page/feedback/view"), "FeedbackPage");
@@ -92,6 +108,36 @@ export const AppPages = {
         name: "/url_view",
         page: UrlViewPage,
         binding: new UrlViewBinding(),
+        transition: "rightToLeft",
+      },
+      {
+        name: "/face_store",
+        page: FaceStorePage,
+        binding: new FaceStoreBinding(),
+        transition: "rightToLeft",
+      },
+      {
+        name: "/face_store_search",
+        page: FaceStoreSearchPage,
+        binding: new FaceStoreSearchBinding(),
+        transition: "rightToLeft",
+      },
+      {
+        name: "/face_store_search_result",
+        page: FaceStoreSearchResultPage,
+        binding: new FaceStoreSearchResultBinding(),
+        transition: "rightToLeft",
+      },
+      {
+        name: "/face_store_all",
+        page: FaceStoreAllPage,
+        binding: new FaceStoreAllBinding(),
+        transition: "rightToLeft",
+      },
+      {
+        name: "/face_store_my",
+        page: FaceStoreMyPage,
+        binding: new FaceStoreMyBinding(),
         transition: "rightToLeft",
       },
       {

@@ -1,0 +1,9 @@
+import type { RouteBinding } from "../../../toolkit/navigator";
+import { register } from "../../../toolkit/registry";
+import { FaceStoreAllLogic } from "./logic";
+
+export class FaceStoreAllBinding implements RouteBinding {
+  dependencies(): void {
+    register(FaceStoreAllLogic, () => new FaceStoreAllLogic());
+  }
+}

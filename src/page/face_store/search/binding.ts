@@ -1,0 +1,9 @@
+import type { RouteBinding } from "../../../toolkit/navigator";
+import { register } from "../../../toolkit/registry";
+import { FaceStoreSearchLogic } from "./logic";
+
+export class FaceStoreSearchBinding implements RouteBinding {
+  dependencies(): void {
+    register(FaceStoreSearchLogic, () => new FaceStoreSearchLogic());
+  }
+}
