@@ -2,6 +2,9 @@ import { AboutBinding } from "../page/about/binding";
 import { ChatBinding } from "../page/chat/binding";
 import { ConversationBinding } from "../page/conversation/binding";
 import { ConversationManagerBinding } from "../page/conversation_manager/binding";
+import { FaceStoreAddBinding } from "../page/face_store/add/binding";
+import { FaceStoreDetailBinding } from "../page/face_store/detail/binding";
+import { PromptBinding } from "../page/face_store/prompt/binding";
 import { FavoriteBinding } from "../page/favorite/binding";
 import { FeedbackBinding } from "../page/feedback/binding";
 import { HomeBinding } from "../page/home/binding";
@@ -28,6 +31,11 @@ const ConversationManagerPage = lazyPage(
   () => import("../page/conversation_manager/view"),
   "ConversationManagerPage",
 );
+const FaceStoreAddPage = lazyPage(() => import("../page/face_store/add/view"), "FaceStoreAddPage");
+const FaceStoreDetailPage = lazyPage(
+  () => import("../page/face_store/detail/view"),
+  "FaceStoreDetailPage",
+);
 const FavoritePage = lazyPage(() => import("../page/favorite/view"), "FavoritePage");
 const FeedbackPage = lazyPage(() => import("../page/feedback/view"), "FeedbackPage");
 const InfoPage = lazyPage(() => import("../page/info/view"), "InfoPage");
@@ -35,6 +43,7 @@ const LoginPage = lazyPage(() => import("../page/login/view"), "LoginPage");
 const MorePage = lazyPage(() => import("../page/more/view"), "MorePage");
 const MyPage = lazyPage(() => import("../page/my/view"), "MyPage");
 const PasswordPage = lazyPage(() => import("../page/password/view"), "PasswordPage");
+const PromptPage = lazyPage(() => import("../page/face_store/prompt/view"), "PromptPage");
 const RegisterPage = lazyPage(() => import("../page/register/view"), "RegisterPage");
 const StartPage = lazyPage(() => import("../page/start/view"), "StartPage");
 const UrlViewPage = lazyPage(() => import("../page/url_view/view"), "UrlViewPage");
@@ -73,6 +82,12 @@ export const AppPages = {
       { name: "/chat", page: ChatPage, binding: new ChatBinding(), transition: "downToUp" },
       { name: "/my", page: MyPage, binding: new MyBinding(), transition: "rightToLeft" },
       { name: "/about", page: AboutPage, binding: new AboutBinding(), transition: "rightToLeft" },
+      {
+        name: "/prompt",
+        page: PromptPage,
+        binding: new PromptBinding(),
+        transition: "rightToLeft",
+      },
       { name: "/info", page: InfoPage, binding: new InfoBinding(), transition: "rightToLeft" },
       {
         name: "/conversation_manager",
@@ -96,6 +111,18 @@ export const AppPages = {
         name: "/password",
         page: PasswordPage,
         binding: new PasswordBinding(),
+        transition: "rightToLeft",
+      },
+      {
+        name: "/face_store_add",
+        page: FaceStoreAddPage,
+        binding: new FaceStoreAddBinding(),
+        transition: "rightToLeft",
+      },
+      {
+        name: "/face_store_detail",
+        page: FaceStoreDetailPage,
+        binding: new FaceStoreDetailBinding(),
         transition: "rightToLeft",
       },
       {
