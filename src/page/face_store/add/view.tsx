@@ -1,7 +1,6 @@
 import renameGlyph from "@material-symbols/svg-400/rounded/drive_file_rename.svg?raw";
 import helpGlyph from "@material-symbols/svg-400/rounded/help.svg?raw";
 import uploadGlyph from "@material-symbols/svg-400/rounded/upload.svg?raw";
-import { useLayoutEffect, useRef } from "preact/hooks";
 import { assetUrl } from "../../../base/assets";
 import { useController } from "../../../toolkit/registry";
 import { backCallback, ScreenFrame } from "../../../toolkit/screen_frame";
@@ -16,30 +15,9 @@ import { MASK_FIELD_STYLE, MaskBanner, MaskInputBar, MaskPane } from "../mask_pa
 import { FaceStoreAddLogic } from "./logic";
 import "./face_store_add.css";
 
-/**
- * Keeps the form's scroll position across the loading view, so after a refusal the user is
- * back at the field to mend.
- */
-function useKeptScroll(kept: { current: number }) {
-  const anchor = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const scroller = anchor.current?.closest("main");
-    if (!scroller) return;
-    scroller.scrollTop = kept.current;
-    const keep = () => {
-      kept.current = scroller.scrollTop;
-    };
-    scroller.addEventListener("scroll", keep, { passive: true });
-    return () => scroller.removeEventListener("scroll", keep);
-  }, []);
-  return anchor;
-}
-
-function MaskForm({ logic, kept }: { logic: FaceStoreAddLogic; kept: { current: number } }) {
-  const anchor = useKeptScroll(kept);
+function MaskForm({ logic }: { logic: FaceStoreAddLogic }) {
   return (
     <>
-      <div ref={anchor} hidden />
       <MaskBanner
         emoji="assets/emoji/smiling-face-with-hearts.png"
         emojiSize={40}
@@ -86,15 +64,26 @@ export function FaceStoreAddPage() {
   const logic = useController(FaceStoreAddLogic);
   // Every visit has its own controller, whose first captcha is already on its way.
   useFreshCaptcha(logic, () => void logic.fetchVCode(), false);
-  const kept = useRef(0);
   const busy = logic.isSubmitting.value;
   return (
     <ScreenFrame
       background={assetUrl("assets/sunset.jpg")}
       appbar={<AppbarCommon title="投稿面具" icon={backGlyph} onTap={backCallback} />}
-      scroll={!busy}
+      scroll={false}
     >
-      {busy ? <AppLoadingFullScreen text="正在投递" /> : <MaskForm logic={logic} kept={kept} />}
+      {/* Hidden, not removed, while sending: a refused form comes back scrolled where it was. */}
+      <div
+        class={busy ? "screen-scroll mask-add-hidden" : "screen-scroll"}
+        tabIndex={busy ? -1 : 0}
+      >
+        <MaskForm logic={logic} />
+        <div class="screen-end-space" />
+      </div>
+      {busy && (
+        <div class="mask-add-busy">
+          <AppLoadingFullScreen text="正在投递" />
+        </div>
+      )}
     </ScreenFrame>
   );
 }
