@@ -2,9 +2,12 @@ import { AboutBinding } from "../page/about/binding";
 import { ChatBinding } from "../page/chat/binding";
 import { ConversationBinding } from "../page/conversation/binding";
 import { ConversationManagerBinding } from "../page/conversation_manager/binding";
+import { FaceStoreAddBinding } from "../page/face_store/add/binding";
 import { FaceStoreAllBinding } from "../page/face_store/all/binding";
+import { FaceStoreDetailBinding } from "../page/face_store/detail/binding";
 import { FaceStoreBinding } from "../page/face_store/hub/binding";
 import { FaceStoreMyBinding } from "../page/face_store/my/binding";
+import { PromptBinding } from "../page/face_store/prompt/binding";
 import { FaceStoreSearchBinding } from "../page/face_store/search/binding";
 import { FaceStoreSearchResultBinding } from "../page/face_store/search_result/binding";
 import { FavoriteBinding } from "../page/favorite/binding";
@@ -45,6 +48,11 @@ const FaceStoreSearchResultPage = lazyPage(
   () => import("../page/face_store/search_result/view"),
   "FaceStoreSearchResultPage",
 );
+const FaceStoreAddPage = lazyPage(() => import("../page/face_store/add/view"), "FaceStoreAddPage");
+const FaceStoreDetailPage = lazyPage(
+  () => import("../page/face_store/detail/view"),
+  "FaceStoreDetailPage",
+);
 const FavoritePage = lazyPage(() => import("../page/favorite/view"), "FavoritePage");
 const FeedbackPage = lazyPage(() => import("../page/feedback/view"), "FeedbackPage");
 const InfoPage = lazyPage(() => import("../page/info/view"), "InfoPage");
@@ -53,6 +61,7 @@ const ModelKuPage = lazyPage(() => import("../page/model_ku/view"), "ModelKuPage
 const MorePage = lazyPage(() => import("../page/more/view"), "MorePage");
 const MyPage = lazyPage(() => import("../page/my/view"), "MyPage");
 const PasswordPage = lazyPage(() => import("../page/password/view"), "PasswordPage");
+const PromptPage = lazyPage(() => import("../page/face_store/prompt/view"), "PromptPage");
 const RegisterPage = lazyPage(() => import("../page/register/view"), "RegisterPage");
 const StartPage = lazyPage(() => import("../page/start/view"), "StartPage");
 const UrlViewPage = lazyPage(() => import("../page/url_view/view"), "UrlViewPage");
@@ -91,6 +100,12 @@ export const AppPages = {
       { name: "/chat", page: ChatPage, binding: new ChatBinding(), transition: "downToUp" },
       { name: "/my", page: MyPage, binding: new MyBinding(), transition: "rightToLeft" },
       { name: "/about", page: AboutPage, binding: new AboutBinding(), transition: "rightToLeft" },
+      {
+        name: "/prompt",
+        page: PromptPage,
+        binding: new PromptBinding(),
+        transition: "rightToLeft",
+      },
       { name: "/info", page: InfoPage, binding: new InfoBinding(), transition: "rightToLeft" },
       {
         name: "/conversation_manager",
@@ -150,6 +165,18 @@ export const AppPages = {
         name: "/model_ku",
         page: ModelKuPage,
         binding: new ModelKuBinding(),
+        transition: "rightToLeft",
+      },
+      {
+        name: "/face_store_add",
+        page: FaceStoreAddPage,
+        binding: new FaceStoreAddBinding(),
+        transition: "rightToLeft",
+      },
+      {
+        name: "/face_store_detail",
+        page: FaceStoreDetailPage,
+        binding: new FaceStoreDetailBinding(),
         transition: "rightToLeft",
       },
       {

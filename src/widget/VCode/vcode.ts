@@ -24,19 +24,28 @@ export function isCaptchaStale(holder: VCodeHolder): boolean {
 
 /** Asks the server for a new captcha picture; a failure keeps the current one. */
 export async function fetchVCodeInto(holder: VCodeHolder): Promise<void> {
+  await fetchVCodeText(holder);
+}
+
+/** As `fetchVCodeInto`, giving the picture's text, or undefined when none came. */
+export async function fetchVCodeText(holder: VCodeHolder): Promise<string | undefined> {
   issueOf.set(holder, ++issued);
   holder.isVCodeLoading.value = true;
   try {
     const answer = await holder.apiManager.getPublicVCode();
     if (isFetchDataException(answer)) {
+      debugLog(`获取验证码出错：${answer}`);
       showToast("获取验证码出错");
-      return;
+      return undefined;
     }
     // The code is not looked at: a picture is a picture.
-    if (typeof answer.data === "string") holder.vcodeImage.value = answer.data;
+    if (typeof answer.data !== "string") return undefined;
+    holder.vcodeImage.value = answer.data;
+    return answer.data;
   } catch (error) {
     debugLog(`获取验证码出错：${error}`);
     showToast("获取验证码出错");
+    return undefined;
   } finally {
     holder.isVCodeLoading.value = false;
   }
