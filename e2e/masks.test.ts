@@ -207,7 +207,7 @@ describe("searching masks", () => {
     await search(nothing);
     await onTop(page, "/face_store_search_result");
     await expect
-      .poll(() => top().locator(".mask-list-empty-text").textContent())
+      .poll(() => top().locator(".state-notice-text").textContent())
       .toBe(`没有搜索到 ${nothing}`);
     await top().locator(".app-button-common").filter({ hasText: "返回搜索" }).click();
     await onTop(page, "/face_store_search");
@@ -336,7 +336,7 @@ describe.each([
     await back("/face_store_search");
     await search(`没有这个 ${RUN}`);
     await onTop(page, "/face_store_search_result");
-    await expect.poll(() => top().locator(".mask-list-empty-text").count()).toBe(1);
+    await expect.poll(() => top().locator(".state-notice-text").count()).toBe(1);
     await checkScreen(page, "masks_search_empty");
   });
 });

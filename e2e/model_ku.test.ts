@@ -160,7 +160,7 @@ describe.each([
     await signedIn(`libnone${viewport.width}${Date.now() % 100000}`, viewport);
     await page.route(LIST, (route) => fulfilList(route, []));
     await openLibrary();
-    await expect.poll(() => top().locator(".model-ku-empty-notice").count()).toBe(1);
+    await expect.poll(() => top().locator(".state-notice-text").count()).toBe(1);
     await checkScreen(page, "model_ku_empty");
     await top().locator(".app-button-common").filter({ hasText: "返回" }).click();
     await onTop(page, "/more");

@@ -1,11 +1,8 @@
-import arrowBackGlyph from "@material-symbols/svg-400/rounded/arrow_back.svg?raw";
-import { assetUrl } from "../../base/assets";
 import { back } from "../../toolkit/navigator";
 import { PagedList } from "../../toolkit/paged_list";
 import { AppLoadingFullScreen } from "../../ui/loading/app_loading_full_screen";
-import { AppButtonCommon } from "../../widget/Button/app_button_common";
-import { refreshGlyph } from "../../widget/Icon/glyphs";
 import { QuickStartCell } from "../../widget/QuickStartCell/quick_start_cell";
+import { EmptyNotice, LoadFailedNotice } from "../../widget/StateNotice/state_notice";
 import type { MaskListLogic } from "./mask_list";
 import "./mask_list.css";
 
@@ -27,28 +24,9 @@ export function MaskListBody({
   withPrompt = false,
 }: MaskListBodyProps) {
   if (logic.isLoading.value) return <AppLoadingFullScreen text={loadingText} />;
-  if (logic.isError.value) {
-    return (
-      <div class="mask-list-notice">
-        <img
-          src={assetUrl("assets/emoji/globe-showing-americas.png")}
-          alt=""
-          width={50}
-          height={50}
-        />
-        <span class="mask-list-notice-text">加载失败，请检查网络</span>
-        <AppButtonCommon text="重试" icon={refreshGlyph} onTap={() => void logic.firstLoadData()} />
-      </div>
-    );
-  }
+  if (logic.isError.value) return <LoadFailedNotice onRetry={() => void logic.firstLoadData()} />;
   if (logic.isEmpty.value) {
-    return (
-      <div class="mask-list-notice">
-        <img src={assetUrl("assets/emoji/thinking-face.png")} alt="" width={60} height={60} />
-        <span class="mask-list-notice-text mask-list-empty-text">{emptyText}</span>
-        <AppButtonCommon text={emptyButton} icon={arrowBackGlyph} onTap={() => back()} />
-      </div>
-    );
+    return <EmptyNotice text={emptyText} buttonText={emptyButton} onBack={() => back()} />;
   }
   return (
     <PagedList

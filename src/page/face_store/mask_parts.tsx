@@ -1,8 +1,6 @@
 import type { ComponentChildren } from "preact";
 import { assetUrl } from "../../base/assets";
 import type { TextController } from "../../toolkit/text_controller";
-import { AppButtonCommon } from "../../widget/Button/app_button_common";
-import { refreshGlyph } from "../../widget/Icon/glyphs";
 import { EmojiBadge } from "../../widget/ImageSideBar/image_side_bar_right_image";
 import { SafeTextField } from "../../widget/TextField/safe_text_field";
 import "./mask_parts.css";
@@ -21,20 +19,23 @@ export function MaskPane({
 }
 
 export interface MaskBannerProps {
-  /** Path of the emoji picture under the assets. */
-  emoji: string;
-  emojiSize: number;
+  /** Emoji pictures (asset paths) in a row of round tiles, each with its size (30 when not given). */
+  emojis: readonly { path: string; size?: number }[];
   title: string;
   /** At most two lines, then "...". */
   clampTitle?: boolean;
   subtitle?: string;
 }
 
-/** The heading box of a mask screen: an emoji badge, a bold title and a small centred line. */
-export function MaskBanner({ emoji, emojiSize, title, clampTitle, subtitle }: MaskBannerProps) {
+/** The heading box of a mask screen: emoji badges, a bold title and a small centred line. */
+export function MaskBanner({ emojis, title, clampTitle, subtitle }: MaskBannerProps) {
   return (
     <MaskPane class="mask-ui-banner">
-      <EmojiBadge image={assetUrl(emoji)} size={emojiSize} />
+      <div class="mask-ui-emojis">
+        {emojis.map((emoji) => (
+          <EmojiBadge key={emoji.path} image={assetUrl(emoji.path)} size={emoji.size} />
+        ))}
+      </div>
       <span class={clampTitle ? "mask-ui-title mask-ui-clamp-2" : "mask-ui-title"}>{title}</span>
       {subtitle !== undefined && <span class="mask-ui-small">{subtitle}</span>}
     </MaskPane>
@@ -57,24 +58,6 @@ export function MaskInputBar({ icon, controller, hintText }: MaskInputBarProps) 
         icon={icon}
         style={MASK_FIELD_STYLE}
       />
-    </div>
-  );
-}
-
-/** What a mask screen shows when its load failed. */
-export function MaskLoadFailed({ onRetry }: { onRetry: () => void }) {
-  return (
-    <div class="mask-ui-failed">
-      <img
-        class="mask-ui-failed-emoji"
-        src={assetUrl("assets/emoji/globe-showing-americas.png")}
-        alt=""
-        width={50}
-        height={50}
-        draggable={false}
-      />
-      <span>加载失败，请检查网络</span>
-      <AppButtonCommon text="重试" icon={refreshGlyph} onTap={onRetry} />
     </div>
   );
 }

@@ -140,6 +140,8 @@ describe("parseUsername", () => {
     // Counted in UTF-16 code units: each of these emoji is two.
     ["😀😀😀😀😀", "😀😀😀😀😀"],
     ["😀😀😀😀😀😀", "😀😀😀😀😀..."],
+    // One across the cut is split, as the count says.
+    ["abcdefghi😀", "abcdefghi\ud83d..."],
     ["", ""],
   ])("shows %j as %j", (name, shown) => {
     expect(parseUsername(name)).toBe(shown);

@@ -19,8 +19,7 @@ function MaskForm({ logic }: { logic: FaceStoreAddLogic }) {
   return (
     <>
       <MaskBanner
-        emoji="assets/emoji/smiling-face-with-hearts.png"
-        emojiSize={40}
+        emojis={[{ path: "assets/emoji/smiling-face-with-hearts.png", size: 40 }]}
         title="投递与开发"
         subtitle={"您可以在此设计不同场景的精灵\n并帮助所有人更好的解决问题"}
       />

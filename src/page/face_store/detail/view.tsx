@@ -11,7 +11,8 @@ import { AppButtonCommon } from "../../../widget/Button/app_button_common";
 import { AppDivider } from "../../../widget/Divider/app_divider";
 import { backGlyph } from "../../../widget/Icon/glyphs";
 import { Icon } from "../../../widget/Icon/icon";
-import { MaskBanner, MaskLoadFailed, MaskPane } from "../mask_parts";
+import { LoadFailedNotice } from "../../../widget/StateNotice/state_notice";
+import { MaskBanner, MaskPane } from "../mask_parts";
 import { FaceStoreDetailLogic } from "./logic";
 import "./face_store_detail.css";
 
@@ -19,8 +20,7 @@ function MaskDetail({ logic }: { logic: FaceStoreDetailLogic }) {
   return (
     <>
       <MaskBanner
-        emoji="assets/emoji/star-struck.png"
-        emojiSize={35}
+        emojis={[{ path: "assets/emoji/star-struck.png", size: 35 }]}
         title={logic.title.value}
         subtitle={logic.desc.value}
       />
@@ -63,7 +63,7 @@ export function FaceStoreDetailPage() {
       {loading ? (
         <AppLoadingFullScreen text="加载面具信息中..." />
       ) : failed ? (
-        <MaskLoadFailed onRetry={retry} />
+        <LoadFailedNotice onRetry={retry} />
       ) : (
         <MaskDetail logic={logic} />
       )}

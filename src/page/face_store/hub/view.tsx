@@ -8,7 +8,7 @@ import { backCallback, ScreenFrame } from "../../../toolkit/screen_frame";
 import { AppbarCommon } from "../../../widget/AppBar/appbar_common";
 import { AppButtonCommon } from "../../../widget/Button/app_button_common";
 import { backGlyph } from "../../../widget/Icon/glyphs";
-import { MarketBanner } from "../market_banner";
+import { MaskBanner } from "../mask_parts";
 import "./hub.css";
 
 const ENTRIES = [
@@ -24,11 +24,11 @@ export function FaceStorePage() {
       background={assetUrl("assets/sunset.jpg")}
       appbar={<AppbarCommon title="面具" icon={backGlyph} onTap={backCallback} />}
     >
-      <MarketBanner
+      <MaskBanner
         emojis={[
-          { image: assetUrl("assets/emoji/smiling-face-with-hearts.png") },
-          { image: assetUrl("assets/emoji/star-struck.png"), size: 40 },
-          { image: assetUrl("assets/emoji/zany-face.png") },
+          { path: "assets/emoji/smiling-face-with-hearts.png" },
+          { path: "assets/emoji/star-struck.png", size: 40 },
+          { path: "assets/emoji/zany-face.png" },
         ]}
         title="挑选一个面具"
         subtitle="与面具背后的灵魂思维碰撞"

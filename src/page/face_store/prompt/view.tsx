@@ -18,8 +18,7 @@ export function PromptPage() {
       appbar={<AppbarCommon title="面具" icon={backGlyph} onTap={backCallback} />}
     >
       <MaskBanner
-        emoji="assets/emoji/star-struck.png"
-        emojiSize={35}
+        emojis={[{ path: "assets/emoji/star-struck.png", size: 35 }]}
         title={logic.mainTitle.value}
         clampTitle
       />

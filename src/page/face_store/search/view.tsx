@@ -5,11 +5,8 @@ import { backCallback, ScreenFrame } from "../../../toolkit/screen_frame";
 import { AppbarCommon } from "../../../widget/AppBar/appbar_common";
 import { AppButtonCommon } from "../../../widget/Button/app_button_common";
 import { backGlyph } from "../../../widget/Icon/glyphs";
-import { Icon } from "../../../widget/Icon/icon";
-import { SafeTextField } from "../../../widget/TextField/safe_text_field";
-import { MarketBanner } from "../market_banner";
+import { MaskBanner, MaskInputBar } from "../mask_parts";
 import { FaceStoreSearchLogic } from "./logic";
-import "./search.css";
 
 export function FaceStoreSearchPage() {
   const logic = useController(FaceStoreSearchLogic);
@@ -18,19 +15,16 @@ export function FaceStoreSearchPage() {
       background={assetUrl("assets/clouds.jpg")}
       appbar={<AppbarCommon title="搜索面具" icon={backGlyph} onTap={backCallback} />}
     >
-      <MarketBanner
-        emojis={[{ image: assetUrl("assets/emoji/face-with-monocle.png"), size: 35 }]}
+      <MaskBanner
+        emojis={[{ path: "assets/emoji/face-with-monocle.png", size: 35 }]}
         title="搜索面具"
         subtitle="探索人们创建的无限可能"
       />
-      <div class="face-store-search-bar">
-        <Icon svg={searchGlyph} size={16} />
-        <SafeTextField
-          controller={logic.keywordController}
-          hintText="您想要的面具"
-          style={{ color: "#fff", fontSize: "14px" }}
-        />
-      </div>
+      <MaskInputBar
+        icon={searchGlyph}
+        controller={logic.keywordController}
+        hintText="您想要的面具"
+      />
       <AppButtonCommon text="搜索" onTap={() => logic.search()} />
     </ScreenFrame>
   );
