@@ -189,7 +189,7 @@ describe("a reviewed mask", () => {
 });
 
 describe("submitting a mask", () => {
-  it("after a wrong captcha shows a new picture with every field kept; the right one stores it pending", async () => {
+  it("after a wrong captcha shows a new picture with every field kept; the right one stores it for review, among the author's masks and, once approved, among all", async () => {
     const stamp = Date.now() % 100000;
     await openAs(`maker${stamp}`, WATCH);
     await goTo("/more");
@@ -272,12 +272,44 @@ describe("submitting a mask", () => {
       Approved: false,
     });
     const db = new Database(join(inject("dataDir"), "tockle.sqlite3"), { readonly: true });
+    let id: number;
     try {
-      const row = db.prepare("SELECT status FROM masks WHERE title = ?").get(mask.title);
-      expect(row).toEqual({ status: "pending" });
+      const row = db.prepare("SELECT id, status FROM masks WHERE title = ?").get(mask.title) as {
+        id: number;
+        status: string;
+      };
+      expect(row.status).toBe("pending");
+      id = row.id;
     } finally {
       db.close();
     }
+
+    // The author finds it among their own masks, marked as not yet reviewed.
+    await goTo("/face_store_my");
+    await onTop(page, "/face_store_my");
+    const card = top().locator(".quick-start-cell").filter({ hasText: mask.title });
+    await expect.poll(() => card.count()).toBe(1);
+    expect(await card.textContent()).toContain("未审核的面具，仅个人使用");
+    await page.goBack();
+    await onTop(page, "/more");
+
+    // Once an operator approves it, everyone finds it among all masks.
+    serverCli("mask", "approve", String(id));
+    await goTo("/face_store_all");
+    await onTop(page, "/face_store_all");
+    const listed = top().locator(".quick-start-cell").filter({ hasText: mask.title });
+    await expect
+      .poll(
+        async () => {
+          await top()
+            .locator(".tk-paged-list")
+            .evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
+          return listed.count();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(1);
+    expect(await listed.textContent()).not.toContain("未审核");
   });
 
   it("is refused to a signed-out user, whose login screen takes the form's place", async () => {
