@@ -2,6 +2,7 @@ import { AboutBinding } from "../page/about/binding";
 import { ChatBinding } from "../page/chat/binding";
 import { ConversationBinding } from "../page/conversation/binding";
 import { ConversationManagerBinding } from "../page/conversation_manager/binding";
+import { DevManagerBinding } from "../page/dev/binding";
 import { FaceStoreAddBinding } from "../page/face_store/add/binding";
 import { FaceStoreAllBinding } from "../page/face_store/all/binding";
 import { FaceStoreDetailBinding } from "../page/face_store/detail/binding";
@@ -22,6 +23,7 @@ import { MyBinding } from "../page/my/binding";
 import { PasswordBinding } from "../page/password/binding";
 import { RegisterBinding } from "../page/register/binding";
 import { StartBinding } from "../page/start/binding";
+import { UpdateBinding } from "../page/update/binding";
 import { UrlViewBinding } from "../page/url_view/binding";
 import { type LazyPage, lazyPage, setLazyPageFailure } from "../toolkit/lazy_page";
 import type { RouteDef } from "../toolkit/navigator";
@@ -37,6 +39,7 @@ const ConversationManagerPage = lazyPage(
   () => import("../page/conversation_manager/view"),
   "ConversationManagerPage",
 );
+const DevManagerPage = lazyPage(() => import("../page/dev/view"), "DevManagerPage");
 const FaceStorePage = lazyPage(() => import("../page/face_store/hub/view"), "FaceStorePage");
 const FaceStoreAllPage = lazyPage(() => import("../page/face_store/all/view"), "FaceStoreAllPage");
 const FaceStoreMyPage = lazyPage(() => import("../page/face_store/my/view"), "FaceStoreMyPage");
@@ -64,6 +67,7 @@ const PasswordPage = lazyPage(() => import("../page/password/view"), "PasswordPa
 const PromptPage = lazyPage(() => import("../page/face_store/prompt/view"), "PromptPage");
 const RegisterPage = lazyPage(() => import("../page/register/view"), "RegisterPage");
 const StartPage = lazyPage(() => import("../page/start/view"), "StartPage");
+const UpdatePage = lazyPage(() => import("../page/update/view"), "UpdatePage");
 const UrlViewPage = lazyPage(() => import("../page/url_view/view"), "UrlViewPage");
 
 let routes: readonly RouteDef[] | undefined;
@@ -107,6 +111,12 @@ export const AppPages = {
         transition: "rightToLeft",
       },
       { name: "/info", page: InfoPage, binding: new InfoBinding(), transition: "rightToLeft" },
+      {
+        name: "/update",
+        page: UpdatePage,
+        binding: new UpdateBinding(),
+        transition: "rightToLeft",
+      },
       {
         name: "/conversation_manager",
         page: ConversationManagerPage,
@@ -177,6 +187,12 @@ export const AppPages = {
         name: "/face_store_detail",
         page: FaceStoreDetailPage,
         binding: new FaceStoreDetailBinding(),
+        transition: "rightToLeft",
+      },
+      {
+        name: "/dev",
+        page: DevManagerPage,
+        binding: new DevManagerBinding(),
         transition: "rightToLeft",
       },
       {

@@ -29,6 +29,7 @@ export function createTestPlatform(device: Partial<DeviceInfo> = {}): TestPlatfo
     device: { get: async () => info },
     wakeLock: { enable: async () => {}, disable: async () => {} },
     urlOpener: {
+      canOpen: async () => true,
       async open(url) {
         opened.push(url);
         return true;

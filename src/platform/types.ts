@@ -23,6 +23,8 @@ export interface WakeLockPort {
 }
 
 export interface UrlOpenerPort {
+  /** Whether some installed app can open the address; asked before opening app-market addresses. */
+  canOpen(url: string): Promise<boolean>;
   /** Opens the address outside the app; false when it could not. */
   open(url: string): Promise<boolean>;
 }

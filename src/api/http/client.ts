@@ -33,6 +33,8 @@ export interface HttpClientOptions {
 export interface RequestOptions {
   /** Aborts the request after this long; none by default. */
   timeoutMs?: number;
+  /** Keeps the body as the text the server sent, whatever its content type. */
+  rawText?: boolean;
 }
 
 const JSON_TYPES = new Set(["application/json", "text/json"]);
@@ -92,7 +94,7 @@ export class HttpClient {
       });
       const text = await response.text();
       answer = { status: response.status, headers: response.headers, data: text };
-      if (isJsonContentType(response.headers.get("content-type"))) {
+      if (!options?.rawText && isJsonContentType(response.headers.get("content-type"))) {
         answer = { ...answer, data: JSON.parse(text) as unknown };
       }
     } catch (error) {

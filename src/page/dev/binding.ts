@@ -1,0 +1,9 @@
+import type { RouteBinding } from "../../toolkit/navigator";
+import { register } from "../../toolkit/registry";
+import { DevManagerLogic } from "./logic";
+
+export class DevManagerBinding implements RouteBinding {
+  dependencies(): void {
+    register(DevManagerLogic, () => new DevManagerLogic());
+  }
+}
