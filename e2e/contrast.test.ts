@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { openPastFirstRun, signUpInPage } from "./app";
 import { browserPerFile } from "./browser";
-import { onTop, PHONE, screenshot, WATCH } from "./screen";
+import { centreInScrollBox, onTop, PHONE, screenshot, WATCH } from "./screen";
 
 const browsers = browserPerFile();
 let page: Page;
@@ -248,7 +248,7 @@ describe.each([
       ]) {
         const shown = top().locator(`${container} ${block}`).first();
         if ((await shown.count()) === 0) continue;
-        await shown.evaluate((element) => element.scrollIntoView({ block: "center" }));
+        await centreInScrollBox(shown);
         await screenshot(page, `contrast-${place}-${name}`);
       }
       const runs = await measureRuns(container);

@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { openPastFirstRun, signUpInPage } from "./app";
 import { browserPerFile } from "./browser";
-import { checkScreen, onTop, PHONE, swipeLeft, WATCH } from "./screen";
+import { centreInScrollBox, checkScreen, onTop, PHONE, swipeLeft, WATCH } from "./screen";
 
 const browsers = browserPerFile();
 let page: Page;
@@ -200,10 +200,7 @@ describe.each([
     expect(end.control.bottom, JSON.stringify(end)).toBeLessThanOrEqual(end.button.top - 10);
     // Every kind of chip in the middle of the screen, where nothing clips its hit area.
     for (const selector of [".chat-resend", ".chat-fault"]) {
-      await top()
-        .locator(selector)
-        .last()
-        .evaluate((element) => element.scrollIntoView({ block: "center" }));
+      await centreInScrollBox(top().locator(selector).last());
       await checkScreen(page, `conversation${selector.replace(".chat", "")}`);
     }
 

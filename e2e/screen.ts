@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 
 export const WATCH = { width: 384, height: 384 };
 export const PHONE = { width: 390, height: 844 };
@@ -300,12 +300,17 @@ export async function checkScreen(page: Page, name: string): Promise<void> {
       p.getAnimations().every((animation) => animation.playState !== "running"),
     ),
   );
+  // Toasts pass over every screen for a moment; they are judged nowhere as part of one.
+  const noToasts = await page.addStyleTag({
+    content: ".tk-toast-host{visibility:hidden!important}",
+  });
   const problems = [
     ...(round ? await outsideCircle(page) : []),
     ...(await layoutProblems(page)),
     ...(await lowContrastTexts(page)),
     ...(await accessibilityProblems(page)),
   ];
+  await noToasts.evaluate((element) => (element as Element).remove());
   await screenshot(page, name);
   // LAYOUT_REPORT=1 lists every screen's problems instead of stopping at the first.
   if (problems.length > 0 && process.env.LAYOUT_REPORT) {
@@ -433,4 +438,18 @@ export async function lowContrastTexts(page: Page): Promise<string[]> {
     },
     { shot, texts },
   );
+}
+
+/**
+ * Scrolls the element's own scrolling box so that it sits in the middle; unlike scrollIntoView,
+ * the page and the screen frame around that box stay where they are.
+ */
+export function centreInScrollBox(element: Locator): Promise<void> {
+  return element.evaluate((target) => {
+    let box = target.parentElement;
+    while (box && !/(auto|scroll)/.test(getComputedStyle(box).overflowY)) box = box.parentElement;
+    if (!box) return;
+    const offset = target.getBoundingClientRect().top - box.getBoundingClientRect().top;
+    box.scrollTop += offset - (box.clientHeight - target.getBoundingClientRect().height) / 2;
+  });
 }
