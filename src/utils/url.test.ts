@@ -14,6 +14,8 @@ describe("trusted addresses", () => {
     ["https://tockle.app.example.com/", false],
     ["tockle.app/help", false],
     ["mailto:someone@tockle.app", false],
+    ["javascript://tockle.app/%0aalert(1)", false],
+    ["ftp://tockle.app/file", false],
     ["", false],
   ])("%s: %s", (url, trusted) => {
     expect(isTrustedUrl(url, DOMAINS)).toBe(trusted);

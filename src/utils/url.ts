@@ -15,6 +15,8 @@ export function isTrustedUrl(
   url: string,
   domains: readonly string[] = config.trustedDomains,
 ): boolean {
+  // Only a web address can be trusted: "javascript://tockle.app/..." has a host too.
+  if (!isWebAddress(url)) return false;
   let host: string;
   try {
     host = new URL(url).hostname.toLowerCase();

@@ -223,6 +223,19 @@ describe("keys", () => {
     expect(again.keys()).toEqual([5, "5", 0xffffffff]);
   });
 
+  it("keep a leading U+FEFF in keys and values across a reopen", async () => {
+    const box = await makeStore().open();
+    await box.putAll([
+      ["k", "plain"],
+      ["\uFEFFk", "\uFEFFbom"],
+    ]);
+    const again = await reopen(box);
+    expect(again.keys()).toEqual(["k", "\uFEFFk"]);
+    expect(again.get("\uFEFFk")).toBe("\uFEFFbom");
+    await again.delete("\uFEFFk");
+    expect((await reopen(again)).keys()).toEqual(["k"]);
+  });
+
   it("writes a 255-byte text key with length byte 255 and refuses 256 bytes", async () => {
     const box = await makeStore().open();
     const key = `${"é".repeat(127)}a`;

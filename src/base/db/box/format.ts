@@ -343,7 +343,8 @@ export function encodeFrames(
 
 // ---- Decoding ----
 
-const textDecoder = new TextDecoder();
+// A text may begin with U+FEFF; the decoder must not take it for a byte-order mark.
+const textDecoder = new TextDecoder("utf-8", { ignoreBOM: true });
 
 // Short ASCII texts (keys, mostly) are built from reused code arrays: much cheaper than a
 // TextDecoder call each.
