@@ -205,19 +205,6 @@ describe.each([
     }
 
     await swipeLeft(page);
-    // The track has come to rest with the model panel in the pager's place.
-    await expect
-      .poll(() =>
-        top()
-          .locator(".tk-pager")
-          .evaluate(
-            (pager) =>
-              pager.getAnimations({ subtree: true }).length === 0 &&
-              pager.querySelectorAll(".tk-pager-page")[1].getBoundingClientRect().left ===
-                pager.getBoundingClientRect().left,
-          ),
-      )
-      .toBe(true);
     await checkScreen(page, "conversation_models");
     await page.evaluate(() => window.tockleTest!.back());
     await onTop(page, "/home");

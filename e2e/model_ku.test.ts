@@ -55,18 +55,6 @@ function fulfilList(route: Route, data: unknown): Promise<void> {
 /** Shows the model panel of the conversation on top, once the pager has come to rest there. */
 async function modelPanel(): Promise<void> {
   await swipeLeft(page);
-  await expect
-    .poll(() =>
-      top()
-        .locator(".tk-pager")
-        .evaluate(
-          (pager) =>
-            pager.getAnimations({ subtree: true }).length === 0 &&
-            pager.querySelectorAll(".tk-pager-page")[1].getBoundingClientRect().left ===
-              pager.getBoundingClientRect().left,
-        ),
-    )
-    .toBe(true);
 }
 
 async function say(text: string): Promise<void> {

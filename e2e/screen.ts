@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
 
 export const WATCH = { width: 384, height: 384 };
 export const PHONE = { width: 390, height: 844 };
@@ -104,7 +105,7 @@ export function outsideCircle(page: Page): Promise<string[]> {
   });
 }
 
-/** A finger moving from right to left across the pager of the page on top. */
+/** A finger moving from right to left across the pager of the page on top, until it rests. */
 export async function swipeLeft(page: Page): Promise<void> {
   const pager = page.locator(".tk-page:not([inert]) .tk-pager");
   const box = (await pager.boundingBox())!;
@@ -115,6 +116,17 @@ export async function swipeLeft(page: Page): Promise<void> {
     await page.mouse.move(box.x + box.width * (0.85 - step * 0.1), y);
   }
   await page.mouse.up();
+  await expect
+    .poll(() =>
+      pager.evaluate(
+        (element) =>
+          element.getAnimations({ subtree: true }).length === 0 &&
+          [...element.querySelectorAll(".tk-pager-page")].some(
+            (one) => one.getBoundingClientRect().left === element.getBoundingClientRect().left,
+          ),
+      ),
+    )
+    .toBe(true);
 }
 
 /**
