@@ -143,3 +143,27 @@ export async function signUpInPage(page: Page, name: string): Promise<void> {
     { name, vcode: await answer() },
   );
 }
+
+/** Opens the app past its first run with a new account signed in, on the home screen. */
+export async function openSignedIn(page: Page, name: string): Promise<void> {
+  await openPastFirstRun(page);
+  await signUpInPage(page, name);
+  await page.reload();
+  await page.waitForFunction(() => window.tockleTest !== undefined);
+}
+
+/** Keeps every toast shown from now on (they fade within seconds); read with `toastsSeen`. */
+export function recordToasts(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes) seen.push(node.textContent ?? "");
+    }).observe(document.querySelector(".tk-toast-host")!, { childList: true });
+  });
+}
+
+export function toastsSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen);
+}

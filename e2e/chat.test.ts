@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openPastFirstRun, signUpInPage } from "./app";
+import { openSignedIn } from "./app";
 import { browserPerFile } from "./browser";
 import { checkScreen, onTop, PHONE, swipeLeft, WATCH } from "./screen";
 
@@ -10,10 +10,7 @@ let page: Page;
 /** A signed-in user on the home screen. */
 async function signedIn(name: string, viewport = PHONE): Promise<void> {
   page = await browsers.newPage(viewport);
-  await openPastFirstRun(page);
-  await signUpInPage(page, name);
-  await page.reload();
-  await page.waitForFunction(() => window.tockleTest !== undefined);
+  await openSignedIn(page, name);
   await onTop(page, "/home");
   await expect.poll(() => top().locator(".home-user").textContent()).toBe(name);
 }

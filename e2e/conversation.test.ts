@@ -2,7 +2,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
-import { openPastFirstRun, signUpInPage } from "./app";
+import { openSignedIn } from "./app";
 import { browserPerFile } from "./browser";
 import { centreInScrollBox, checkScreen, onTop, PHONE, swipeLeft, WATCH } from "./screen";
 
@@ -13,10 +13,7 @@ const top = () => page.locator(".tk-page:not([inert])");
 
 async function signedIn(name: string, viewport: { width: number; height: number }): Promise<void> {
   page = await browsers.newPage(viewport);
-  await openPastFirstRun(page);
-  await signUpInPage(page, name);
-  await page.reload();
-  await page.waitForFunction(() => window.tockleTest !== undefined);
+  await openSignedIn(page, name);
   await onTop(page, "/home");
 }
 

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openPastFirstRun, signUpInPage } from "./app";
+import { openPastFirstRun, recordToasts, signUpInPage, toastsSeen } from "./app";
 import { browserPerFile } from "./browser";
 import { checkScreen, onTop, PHONE, WATCH } from "./screen";
 
@@ -53,14 +53,7 @@ describe("the history after a failed load", () => {
   it("shows one failure, asks for no later page, and after 重试 pages on to the end", async () => {
     await historyOf(`retry${Date.now() % 100000}`, 12, WATCH);
     await expect.poll(() => tiles().count()).toBe(10);
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
-      new MutationObserver((changes) => {
-        for (const change of changes)
-          for (const node of change.addedNodes) seen.push(node.textContent ?? "");
-      }).observe(document.querySelector(".tk-toast-host")!, { childList: true });
-    });
+    await recordToasts(page);
     const asked: string[] = [];
     let failing = false;
     await page.route(LIST, (route) => {
@@ -88,9 +81,7 @@ describe("the history after a failed load", () => {
     await scrollToNoMore();
     expect(await tiles().count()).toBe(12);
     expect(asked).toEqual(["1", "1", "2", "3"]);
-    const toasts = await page.evaluate(
-      () => (window as unknown as { toastsSeen: string[] }).toastsSeen,
-    );
+    const toasts = await toastsSeen(page);
     expect(toasts).toEqual(["出现问题了，请稍后再试"]);
   });
 });

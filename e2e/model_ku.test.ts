@@ -2,7 +2,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page, Route } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
-import { openPastFirstRun, signUpInPage } from "./app";
+import { openSignedIn, recordToasts, toastsSeen } from "./app";
 import { browserPerFile } from "./browser";
 import { checkScreen, onTop, PHONE, swipeLeft, WATCH } from "./screen";
 
@@ -16,24 +16,10 @@ const cells = () => top().locator(".model-ku-cell");
 
 async function signedIn(name: string, viewport: { width: number; height: number }): Promise<void> {
   page = await browsers.newPage(viewport);
-  await openPastFirstRun(page);
-  await signUpInPage(page, name);
-  await page.reload();
-  await page.waitForFunction(() => window.tockleTest !== undefined);
+  await openSignedIn(page, name);
   await onTop(page, "/home");
-  // Toasts fade within seconds: every one shown is kept here.
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
-    new MutationObserver((changes) => {
-      for (const change of changes)
-        for (const node of change.addedNodes) seen.push(node.textContent ?? "");
-    }).observe(document.querySelector(".tk-toast-host")!, { childList: true });
-  });
+  await recordToasts(page);
 }
-
-const toastsSeen = () =>
-  page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen);
 
 /** Home, its "功能" tile, then "模型库" of the More menu. */
 async function openLibrary(): Promise<void> {
@@ -106,7 +92,7 @@ describe.each([
 
     await cells().click();
     await onTop(page, "/conversation");
-    expect(await toastsSeen()).toContain("将以OFFLINE-DEMO开启新对话");
+    expect(await toastsSeen(page)).toContain("将以OFFLINE-DEMO开启新对话");
     expect(await page.evaluate(() => window.tockleTest!.conversation().model.value)).toBe(
       "offline-demo",
     );
@@ -141,7 +127,7 @@ describe.each([
     await top().locator(".app-button-common").filter({ hasText: "重试" }).click();
     await expect.poll(() => cells().count()).toBe(1);
     expect(await top().getByText("加载失败，请检查网络").count()).toBe(0);
-    expect(await toastsSeen()).toEqual([]);
+    expect(await toastsSeen(page)).toEqual([]);
   });
 
   it("with no model for the user shows the notice, and 返回 goes back to the menu", async () => {
@@ -187,7 +173,7 @@ describe("a model named in lower case with digits", () => {
 
     await cells().first().click();
     await onTop(page, "/conversation");
-    expect(await toastsSeen()).toContain("将以QWEN2.5-CODER7B开启新对话");
+    expect(await toastsSeen(page)).toContain("将以QWEN2.5-CODER7B开启新对话");
     expect(await page.evaluate(() => window.tockleTest!.conversation().model.value)).toBe(
       "qwen2.5-coder7b",
     );
@@ -201,6 +187,6 @@ describe("a model named in lower case with digits", () => {
     // The reference server offers no such model: its refusal quotes the name it received.
     await top().locator(".app-appbar").click();
     await say("你好");
-    await expect.poll(() => toastsSeen()).toContain("没有这个模型：qwen2.5-coder7b");
+    await expect.poll(() => toastsSeen(page)).toContain("没有这个模型：qwen2.5-coder7b");
   });
 });

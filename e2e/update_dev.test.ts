@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { packageVersion, startServer } from "../server/app";
 import { infoPath } from "../server/info_file";
-import { openPastFirstRun, serverCli } from "./app";
+import { openPastFirstRun, recordToasts, serverCli, toastsSeen } from "./app";
 import { browserPerFile } from "./browser";
 import { checkScreen, onTop, PHONE, WATCH } from "./screen";
 
@@ -30,18 +30,8 @@ async function home(viewport: { width: number; height: number }, notice = false)
     await page.goBack();
   }
   await onTop(page, "/home");
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
-    new MutationObserver((changes) => {
-      for (const change of changes)
-        for (const node of change.addedNodes) seen.push(node.textContent ?? "");
-    }).observe(document.querySelector(".tk-toast-host")!, { childList: true });
-  });
+  await recordToasts(page);
 }
-
-const toastsSeen = () =>
-  page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen);
 
 async function fromMore(entry: string, route: string): Promise<void> {
   await top().getByText("功能", { exact: true }).click();
@@ -112,7 +102,9 @@ describe("the update screen", () => {
         await checkScreen(page, "update-newer");
 
         await top().getByText("立即更新", { exact: true }).click();
-        await expect.poll(toastsSeen).toContain("您未安装Mervo，请从其他渠道更新或安装Mervo");
+        await expect
+          .poll(() => toastsSeen(page))
+          .toContain("您未安装Mervo，请从其他渠道更新或安装Mervo");
         await onTop(page, "/update");
       }
     });
@@ -178,7 +170,9 @@ describe("the diagnostics screen", () => {
         await resetButton().click();
         await expect.poll(() => listFetches).toBe(1);
         await resetButton().click();
-        await expect.poll(toastsSeen).toEqual(["请稍等并等待配置更新", "请稍等并等待配置更新"]);
+        await expect
+          .poll(() => toastsSeen(page))
+          .toEqual(["请稍等并等待配置更新", "请稍等并等待配置更新"]);
         await expect.poll(() => line("当前服务器索引")).toBe("当前服务器索引: 1");
         await expect.poll(() => line("是否可以访问")).toBe("是否可以访问: 是");
         expect(await line("访问延迟")).toMatch(/^访问延迟: \d+$/);
