@@ -304,17 +304,18 @@ describe("token renewal and rejection", () => {
   });
 
   it.each([
-    ["authorization invalid", true],
-    ["token: authorization invalid, please sign in", true],
-    ["Authorization Invalid", false],
-  ])('msg "%s" signs out silently: %s', async (msg, signsOut) => {
+    [401, "authorization invalid", true],
+    [500, "token: authorization invalid, please sign in", true],
+    [401, "Authorization Invalid", false],
+    [0, "the phrase authorization invalid in an answer", false],
+  ])('code %s msg "%s" signs out silently: %s', async (code, msg, signsOut) => {
     await storeToken("tok-B2");
     await AppUserDB.setUser(new User("alice", "a@example.com"));
     state.setInfo("alice");
-    server.on("/api/v1/user/my", { body: { code: 401, msg } });
+    server.on("/api/v1/user/my", { body: { code, msg } });
 
     const result = await api.getUserInfo();
-    expect(result).toEqual({ code: 401, msg });
+    expect(result).toEqual({ code, msg });
     await vi.waitFor(async () => {
       expect(await AppDBHttp.getToken()).toBe(signsOut ? null : "tok-B2");
       expect((await AppUserDB.getUser()) === null).toBe(signsOut);

@@ -55,7 +55,8 @@ export class AppHttpClient {
     if (!isJsonObject(answer.data)) {
       throw new TypeError(`answer is not a JSON object: ${textForm(answer.data).slice(0, 200)}`);
     }
-    if (textForm(answer.data.msg).includes("authorization invalid")) {
+    // An accepted answer (code 0) is never a refusal, whatever its text says.
+    if (answer.data.code !== 0 && textForm(answer.data.msg).includes("authorization invalid")) {
       debugLog("token失效");
       signOut(state);
     }

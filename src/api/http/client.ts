@@ -1,6 +1,8 @@
 // A small HTTP client over fetch: fixed headers, a response hook and an error hook,
 // multipart text forms and JSON decoding by content type.
 
+import { bodyText } from "../../utils/body_text";
+
 export interface HttpResponse {
   readonly status: number;
   readonly headers: Headers;
@@ -92,10 +94,11 @@ export class HttpClient {
         credentials: "omit",
         signal,
       });
-      const text = await response.text();
+      const text = await bodyText(response);
       answer = { status: response.status, headers: response.headers, data: text };
       if (!options?.rawText && isJsonContentType(response.headers.get("content-type"))) {
-        answer = { ...answer, data: JSON.parse(text) as unknown };
+        // JSON may open with a byte-order mark; it is no part of the value.
+        answer = { ...answer, data: JSON.parse(text.replace(/^\uFEFF/, "")) as unknown };
       }
     } catch (error) {
       throw this.failed(new HttpError(describeFailure(error), undefined, { cause: error }));

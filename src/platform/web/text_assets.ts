@@ -1,3 +1,4 @@
+import { bodyText } from "../../utils/body_text";
 import type { TextAssetsPort } from "../types";
 
 // Texts shipped with the app, by their path under src/ ("assets/text/tos.txt").
@@ -13,6 +14,6 @@ export class WebTextAssets implements TextAssetsPort {
     if (!url) throw new Error(`asset ${path} is not shipped`);
     const response = await fetch(url);
     if (!response.ok) throw new Error(`asset ${path}: HTTP ${response.status}`);
-    return response.text();
+    return bodyText(response);
   }
 }
