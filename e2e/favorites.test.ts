@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { openPastFirstRun } from "./app";
@@ -75,5 +77,33 @@ describe("favourites", () => {
       .poll(() => top().locator(".qa-favorite-bar .hljs-keyword").count())
       .toBeGreaterThan(0);
     await checkScreen(page, "favorite");
+  });
+
+  it("show a picture from another host as a link, and never fetch it", async () => {
+    const asked: string[] = [];
+    const pictures = createServer((req, res) => {
+      asked.push(req.url ?? "");
+      res.writeHead(200, { "content-type": "image/gif" }).end();
+    });
+    await new Promise<void>((resolve) => pictures.listen(0, "127.0.0.1", resolve));
+    const { port } = pictures.address() as AddressInfo;
+    const pixel = `http://127.0.0.1:${port}/pixel?leak=1`;
+    try {
+      await pastFirstRun(PHONE);
+      await keep("图呢", `看图：\n\n![像素](${pixel})`);
+      await page.evaluate(() => {
+        void window.tockleTest!.push("/favorite");
+      });
+      await onTop(page, "/favorite");
+      const link = top().locator(".qa-favorite-bar .md-image-link");
+      await expect.poll(() => link.textContent()).toBe("[图片] 像素");
+      expect(await top().locator(".qa-favorite-bar img").count()).toBe(0);
+      await link.click();
+      await onTop(page, "/url_view");
+      expect(await top().locator(".url-address").textContent()).toBe(pixel);
+      expect(asked).toEqual([]);
+    } finally {
+      await new Promise((resolve) => pictures.close(resolve));
+    }
   });
 });

@@ -96,6 +96,42 @@ describe("links", () => {
   });
 });
 
+describe("pictures", () => {
+  it.each([
+    [
+      "from another host",
+      "![pix](http://elsewhere.test/pixel?leak=1)",
+      "http://elsewhere.test/pixel?leak=1",
+      "[图片] pix",
+    ],
+    ["without a scheme", "![](//elsewhere.test/p.png)", "//elsewhere.test/p.png", "[图片]"],
+    [
+      "over https",
+      '![a *b*](https://elsewhere.test/p.png "t")',
+      "https://elsewhere.test/p.png",
+      "[图片] a b",
+    ],
+  ])("shows a picture %s as a link to it, never loading it", (_name, markdown, target, label) => {
+    const root = dom(markdown);
+    expect(root.querySelector("img")).toBeNull();
+    const link = root.querySelector("a.md-image-link");
+    expect([link?.getAttribute("data-href"), link?.textContent]).toEqual([target, label]);
+  });
+
+  it.each([
+    [
+      "inline data",
+      "![d](data:image/png;base64,iVBORw0KGgo=)",
+      "data:image/png;base64,iVBORw0KGgo=",
+    ],
+    ["the app's own file", "![o](/assets/x.png)", "/assets/x.png"],
+    ["the app's own address", `![o](${location.origin}/x.png)`, `${location.origin}/x.png`],
+  ])("shows %s as a picture", (_name, markdown, src) => {
+    const img = dom(markdown).querySelector("img");
+    expect(img?.getAttribute("src")).toBe(src);
+  });
+});
+
 describe("dialect", () => {
   it("shows raw HTML as text", () => {
     const root = dom("<script>alert(1)</script>\n\nhi <img src=x onerror=alert(1)>");

@@ -27,11 +27,31 @@ md.renderer.rules.link_open = (tokens, idx) => {
   }>`;
 };
 
+/** Pictures that show by themselves: inline data and the app's own files. */
+function showsAtOnce(src: string): boolean {
+  if (/^data:image\//i.test(src)) return true;
+  if (typeof location === "undefined") return false;
+  try {
+    return new URL(src, location.href).origin === location.origin;
+  } catch {
+    return false;
+  }
+}
+
 const renderImage = md.renderer.rules.image!;
+// A picture from elsewhere would be fetched on display, telling its host who reads the text:
+// it becomes a link to the external-link screen instead.
 md.renderer.rules.image = (tokens, idx, options, env, self) => {
   const token = tokens[idx];
-  token.attrSet("src", normalizeLink(token.attrGet("src") ?? ""));
-  return renderImage(tokens, idx, options, env, self);
+  const src = token.attrGet("src") ?? "";
+  if (showsAtOnce(src)) {
+    token.attrSet("src", normalizeLink(src));
+    return renderImage(tokens, idx, options, env, self);
+  }
+  const alt = self.renderInlineAsText(token.children ?? [], options, env);
+  return `<a class="md-link md-image-link" data-href="${escapeHtml(src)}" role="link" tabindex="0">[图片]${
+    alt ? ` ${escapeHtml(alt)}` : ""
+  }</a>`;
 };
 
 // A wide table scrolls sideways; focusable, so that it scrolls with the keyboard too.
