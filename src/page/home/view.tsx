@@ -13,6 +13,7 @@ import { Icon } from "../../widget/Icon/icon";
 import { tapProps } from "../../widget/tap";
 import { HomeLogic } from "./logic";
 import "./home.css";
+import { Isolated } from "../../widget/Isolated";
 
 export function HomePage() {
   const logic = useController(HomeLogic);
@@ -57,7 +58,7 @@ export function HomePage() {
         </div>
         {loggedIn.value ? (
           <p class="home-user app-tap" {...tapProps(() => void push("/my"))}>
-            {username.value}
+            <Isolated text={username.value} />
           </p>
         ) : (
           <p class="home-user home-user-signed-out app-tap" {...tapProps(() => logic.toLogin())}>

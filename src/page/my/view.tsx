@@ -1,6 +1,7 @@
 import { assetUrl } from "../../base/assets";
 import { useController } from "../../toolkit/registry";
 import { backCallback, ScreenFrame } from "../../toolkit/screen_frame";
+import { inertBidi } from "../../utils/bidi";
 import { AppbarCommon } from "../../widget/AppBar/appbar_common";
 import { AppButtonSquare } from "../../widget/Button/app_button_square";
 import { AppDivider } from "../../widget/Divider/app_divider";
@@ -22,7 +23,7 @@ export function MyPage() {
         image={assetUrl("assets/messy.png")}
         height={60}
         title="我的"
-        subtitle={username === "" ? undefined : username}
+        subtitle={username === "" ? undefined : inertBidi(username)}
       />
       <AppDivider />
       <AppListTileCommon icon={keyGlyph} text="修改密码" onTap={() => logic.toPassword()} />

@@ -11,6 +11,7 @@ import { ImageSideBarRightImage } from "../../widget/ImageSideBar/image_side_bar
 import { QrCode } from "../../widget/QrCode/qr_code";
 import { UrlViewLogic } from "./logic";
 import "./url_view.css";
+import { Isolated } from "../../widget/Isolated";
 
 export function UrlViewPage() {
   const logic = useController(UrlViewLogic);
@@ -27,8 +28,15 @@ export function UrlViewPage() {
         title="打开外部链接"
         subtitle="使用手机扫描二维码"
       />
-      <p class="url-going">您正在前往{title ?? "外部网站"}</p>
-      {desc !== undefined && <p class="url-desc">{desc}</p>}
+      <p class="url-going">
+        您正在前往
+        <Isolated text={title ?? "外部网站"} />
+      </p>
+      {desc !== undefined && (
+        <p class="url-desc">
+          <Isolated text={desc} />
+        </p>
+      )}
       {url !== undefined && <QrCode text={url} />}
       <p class={trusted ? "url-box url-trusted" : "url-box"}>
         {trusted && (
@@ -37,7 +45,9 @@ export function UrlViewPage() {
             青禾
           </span>
         )}
-        <span class="url-address">{url ?? ""}</span>
+        <span class="url-address">
+          <Isolated text={url ?? ""} />
+        </span>
       </p>
       <AppButtonCommon
         text="浏览器中打开"

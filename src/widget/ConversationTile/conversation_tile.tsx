@@ -4,6 +4,7 @@ import { deleteGlyph, editGlyph } from "../Icon/glyphs";
 import { Icon } from "../Icon/icon";
 import "../tap.css";
 import "./conversation_tile.css";
+import { Isolated } from "../Isolated";
 
 function _CircleButton({
   icon,
@@ -46,7 +47,9 @@ export function ConversationTile({ name, time, conversationId }: ConversationTil
         class="conversation-tile-open app-tap"
         onClick={() => void logic.openConversation(conversationId)}
       >
-        <span class="conversation-tile-name">{name === "" ? "未命名对话" : name}</span>
+        <span class="conversation-tile-name">
+          {name === "" ? "未命名对话" : <Isolated text={name} />}
+        </span>
         <span class="conversation-tile-time">{time}</span>
       </button>
       <_CircleButton

@@ -4,6 +4,7 @@ import { Icon } from "../Icon/icon";
 import "../tap.css";
 import { openMask } from "./open_mask";
 import "./quick_start_cell.css";
+import { Isolated } from "../Isolated";
 
 /** At most 10 UTF-16 code units; a longer name is cut to 10 and "...". */
 export function parseUsername(name: string): string {
@@ -47,11 +48,15 @@ export function QuickStartCell({
         }
       }}
     >
-      <span class="quick-start-title">{title}</span>
+      <span class="quick-start-title">
+        <Isolated text={title} />
+      </span>
       <span class="quick-start-desc">{desc}</span>
       <span class="quick-start-author">
         <Icon svg={personGlyph} size={12} />
-        <span class="quick-start-author-name">{parseUsername(userName)}</span>
+        <span class="quick-start-author-name">
+          <Isolated text={parseUsername(userName)} />
+        </span>
       </span>
       {!approved && (
         <span class="quick-start-unreviewed">

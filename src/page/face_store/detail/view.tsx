@@ -15,6 +15,7 @@ import { LoadFailedNotice } from "../../../widget/StateNotice/state_notice";
 import { MaskBanner, MaskPane } from "../mask_parts";
 import { FaceStoreDetailLogic } from "./logic";
 import "./face_store_detail.css";
+import { Isolated } from "../../../widget/Isolated";
 
 function MaskDetail({ logic }: { logic: FaceStoreDetailLogic }) {
   return (
@@ -26,7 +27,9 @@ function MaskDetail({ logic }: { logic: FaceStoreDetailLogic }) {
       />
       <MaskPane class="mask-detail-author">
         <Icon svg={personGlyph} size={16} />
-        <span class="mask-detail-author-name">{logic.userName.value}</span>
+        <span class="mask-detail-author-name">
+          <Isolated text={logic.userName.value} />
+        </span>
       </MaskPane>
       <MaskPane class="mask-detail-prompt">
         <span class="mask-detail-chip">
