@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll } from "vitest";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -30,13 +30,35 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+declare global {
+  interface Window {
+    __policyViolation?: (text: string) => void;
+  }
+}
+
+/** Collects what the page's content security policy refused, across reloads. */
+async function recordPolicyViolations(context: BrowserContext, into: string[]): Promise<void> {
+  await context.exposeBinding("__policyViolation", (_source, text: string) => {
+    into.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (event) => {
+      const at = event.sourceFile ? ` at ${event.sourceFile}:${event.lineNumber}` : "";
+      window.__policyViolation?.(`${event.effectiveDirective} refused ${event.blockedURI}${at}`);
+    });
+  });
+}
+
 /**
  * One Chromium for the tests of a file, and a fresh context for each test (closed after it),
- * so no test sees another's store or cookies.
+ * so no test sees another's store or cookies. A test fails when its pages ran into the
+ * content security policy.
  */
 export function browserPerFile(): {
   browser: () => Browser;
   newPage: (viewport?: { width: number; height: number }) => Promise<Page>;
+  /** Hands over the policy violations seen so far (the test then answers for them). */
+  takeViolations: () => string[];
 } {
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
@@ -46,15 +68,21 @@ export function browserPerFile(): {
   afterAll(async () => {
     await browser?.close();
   });
+  let violations: string[] = [];
   afterEach(async () => {
     await context?.close();
     context = undefined;
+    const seen = violations;
+    violations = [];
+    expect(seen, "content security policy violations").toEqual([]);
   });
   return {
     browser: () => browser!,
+    takeViolations: () => violations.splice(0),
     async newPage(viewport) {
       await context?.close();
       context = await browser!.newContext(viewport ? { viewport } : {});
+      await recordPolicyViolations(context, violations);
       return context.newPage();
     },
   };

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { openPastFirstRun, signUpInPage } from "./app";
 import { browserPerFile } from "./browser";
-import { centreInScrollBox, onTop, PHONE, screenshot, WATCH } from "./screen";
+import { centreInScrollBox, onTop, overlayStyle, PHONE, screenshot, WATCH } from "./screen";
 
 const browsers = browserPerFile();
 let page: Page;
@@ -169,11 +169,12 @@ async function measureRuns(container: string): Promise<Run[]> {
     expect(batch.stuck, "a text that cannot be scrolled into view").toBeNull();
     if (batch.found.length === 0) return runs;
 
-    const hide = await page.addStyleTag({
-      content: ".md-view, .md-view * { color: transparent !important; }",
-    });
+    const show = await overlayStyle(
+      page,
+      ".md-view, .md-view * { color: transparent !important; }",
+    );
     const bare = (await page.screenshot()).toString("base64");
-    await hide.evaluate((style) => (style as Element).remove());
+    await show();
     // The screen scrolled by itself in between (the quick chat scrolls to its new card): again.
     if ((await layout()) !== batch.layout) continue;
     done.push(...batch.found.map((run) => run.key));

@@ -32,6 +32,8 @@ export default async function setup(project: TestProject) {
     port: 0,
     captchaSink: (answer) => writeFileSync(captchaFile, answer),
     rateLimits: RELAXED_LIMITS,
+    // Tests point the app at further servers of their own on this machine.
+    connectSources: ["http://127.0.0.1:*"],
     log: () => {},
   });
   project.provide("appUrl", `${server.url}/`);

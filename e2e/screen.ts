@@ -21,18 +21,35 @@ export async function onTop(page: Page, route: string): Promise<void> {
   );
 }
 
+/**
+ * Lays test-only CSS over the page (its content policy refuses style elements, a constructed
+ * sheet is not one) and gives back the way to take it off again.
+ */
+export async function overlayStyle(page: Page, css: string): Promise<() => Promise<void>> {
+  const index = await page.evaluate((css) => {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(css);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    const host = window as { testSheets?: CSSStyleSheet[] };
+    host.testSheets ??= [];
+    return host.testSheets.push(sheet) - 1;
+  }, css);
+  return async () => {
+    await page.evaluate((index) => {
+      const sheet = (window as { testSheets?: CSSStyleSheet[] }).testSheets?.[index];
+      document.adoptedStyleSheets = document.adoptedStyleSheets.filter((s) => s !== sheet);
+    }, index);
+  };
+}
+
 /** Saves what the page shows; on the watch size, as the round face shows it. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   const size = page.viewportSize()!;
   const round = size.width === size.height;
-  if (round) await page.addStyleTag({ content: "body{clip-path:circle(50%)}" });
+  const unclip = round ? await overlayStyle(page, "body{clip-path:circle(50%)}") : undefined;
   await page.screenshot({ path: join(SCREENSHOTS, `${name}-${size.width}x${size.height}.png`) });
-  if (round) {
-    await page.evaluate(() => {
-      document.head.lastElementChild?.remove();
-    });
-  }
+  await unclip?.();
 }
 
 /**
@@ -136,9 +153,7 @@ export async function swipeLeft(page: Page): Promise<void> {
  */
 export async function layoutProblems(page: Page): Promise<string[]> {
   // Hit areas reach past their controls on purpose; they are not content that could be cut.
-  const noHitAreas = await page.addStyleTag({
-    content: ".app-tap::before{display:none!important}",
-  });
+  const showHitAreas = await overlayStyle(page, ".app-tap::before{display:none!important}");
   const cut = await page.evaluate(() => {
     const top = document.querySelector(".tk-page:not([inert])");
     const problems: string[] = [];
@@ -160,7 +175,7 @@ export async function layoutProblems(page: Page): Promise<string[]> {
     }
     return problems;
   });
-  await noHitAreas.evaluate((element) => (element as Element).remove());
+  await showHitAreas();
   return [...cut, ...(await tapProblems(page))];
 }
 
@@ -280,7 +295,8 @@ const AXE = readFileSync(join(import.meta.dirname, "../node_modules/axe-core/axe
 
 /** axe-core's serious and critical findings on the page on top (pages underneath are inert). */
 export async function accessibilityProblems(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: AXE });
+  // Evaluated by the test driver: the page's content policy would refuse a script element.
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import("axe-core") }).axe;
     const result = await axe.run(
@@ -306,23 +322,25 @@ export async function accessibilityProblems(page: Page): Promise<string[]> {
  */
 export async function checkScreen(page: Page, name: string): Promise<void> {
   const round = page.viewportSize()!.width === WATCH.width;
-  // A page still sliding in or out would be measured half drawn.
+  // A page or sheet still sliding in or out would be measured half drawn (spinners run forever).
   await page.waitForFunction(() =>
-    [...document.querySelectorAll(".tk-page")].every((p) =>
-      p.getAnimations().every((animation) => animation.playState !== "running"),
-    ),
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== "running" ||
+          animation.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
+      ),
   );
   // Toasts pass over every screen for a moment; they are judged nowhere as part of one.
-  const noToasts = await page.addStyleTag({
-    content: ".tk-toast-host{visibility:hidden!important}",
-  });
+  const showToasts = await overlayStyle(page, ".tk-toast-host{visibility:hidden!important}");
   const problems = [
     ...(round ? await outsideCircle(page) : []),
     ...(await layoutProblems(page)),
     ...(await lowContrastTexts(page)),
     ...(await accessibilityProblems(page)),
   ];
-  await noToasts.evaluate((element) => (element as Element).remove());
+  await showToasts();
   await screenshot(page, name);
   // LAYOUT_REPORT=1 lists every screen's problems instead of stopping at the first.
   if (problems.length > 0 && process.env.LAYOUT_REPORT) {
@@ -394,12 +412,12 @@ export async function lowContrastTexts(page: Page): Promise<string[]> {
     return out;
   });
   if (texts.length === 0) return [];
-  const hide = await page.addStyleTag({
-    content:
-      ".tk-page:not([inert]) *, .tk-page:not([inert]) *::placeholder { color: transparent !important; caret-color: transparent !important; }",
-  });
+  const show = await overlayStyle(
+    page,
+    ".tk-page:not([inert]) *, .tk-page:not([inert]) *::placeholder { color: transparent !important; caret-color: transparent !important; }",
+  );
   const shot = (await page.screenshot()).toString("base64");
-  await hide.evaluate((node) => (node as Element).remove());
+  await show();
   return page.evaluate(
     async ({ shot, texts }) => {
       const bytes = Uint8Array.from(atob(shot), (c) => c.charCodeAt(0));

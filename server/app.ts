@@ -23,6 +23,7 @@ import { registerAccountRoutes } from "./routes_account.ts";
 import { registerChatRoutes } from "./routes_chat.ts";
 import { registerMaskRoutes } from "./routes_masks.ts";
 import { registerPublicRoutes } from "./routes_public.ts";
+import { contentSecurityPolicy, securityHeaders } from "./security_headers.ts";
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -44,6 +45,8 @@ export interface ServerOptions {
   /** The address users open; first in the endpoint list. */
   publicUrl?: string;
   extraEndpoints?: string[];
+  /** Further sources the app's page may connect to (content security policy), e.g. "https://list.example.com". */
+  connectSources?: string[];
   /** The built app; defaults to dist/ of the project. */
   distDir?: string;
   /** Upstream AI service; without it the offline demo model answers. */
@@ -131,7 +134,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
   };
 
+  let listening: AddressInfo | undefined;
+  const endpoints = () => {
+    const base = options.publicUrl ?? `http://127.0.0.1:${listening?.port ?? options.port ?? 8080}`;
+    return [base.replace(/\/+$/, ""), ...(options.extraEndpoints ?? [])];
+  };
+  let policy: string | undefined;
+
   const app = new Hono<AppEnv>();
+  app.use(
+    "*",
+    securityHeaders(() => {
+      policy ??= contentSecurityPolicy(endpoints(), options.connectSources ?? []);
+      return policy;
+    }),
+  );
   app.use("*", async (c, next) => {
     const started = performance.now();
     await next();
@@ -166,11 +183,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerChatRoutes(app, services);
   registerMaskRoutes(app, services);
 
-  let listening: AddressInfo | undefined;
-  const endpoints = () => {
-    const base = options.publicUrl ?? `http://127.0.0.1:${listening?.port ?? options.port ?? 8080}`;
-    return [base.replace(/\/+$/, ""), ...(options.extraEndpoints ?? [])];
-  };
   registerPublicRoutes(app, services, {
     get endpoints() {
       return endpoints();

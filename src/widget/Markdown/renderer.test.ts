@@ -155,6 +155,18 @@ describe("dialect", () => {
     ]);
   });
 
+  it("aligns table columns by class, never by a style attribute", () => {
+    const html = renderMarkdown("| a | b | c | d |\n|:--|:-:|--:|---|\n| 1 | 2 | 3 | 4 |");
+    expect(html).not.toContain("style=");
+    const root = dom("| a | b | c | d |\n|:--|:-:|--:|---|\n| 1 | 2 | 3 | 4 |");
+    expect([...root.querySelectorAll("td")].map((cell) => cell.className)).toEqual([
+      "md-align-left",
+      "md-align-center",
+      "md-align-right",
+      "",
+    ]);
+  });
+
   it("renders tables, strikethrough and task lists", () => {
     const root = dom("| a | b |\n|---|---|\n| 1 | ~~2~~ |\n\n- [ ] open\n- [x] done\n- plain");
     expect([...root.querySelectorAll("th, td")].map((cell) => cell.textContent)).toEqual([

@@ -1,5 +1,5 @@
 // Loaded on first use of a Markdown view: markdown-it and highlight.js stay out of the start bundle.
-import MarkdownIt from "markdown-it";
+import MarkdownIt, { type Options, type Renderer, type Token } from "markdown-it";
 import { highlightBlock } from "./highlight";
 import { taskLists } from "./task_lists";
 
@@ -59,6 +59,19 @@ md.renderer.rules.table_open = (tokens, idx, options, _env, self) => {
   tokens[idx].attrSet("tabindex", "0");
   return self.renderToken(tokens, idx, options);
 };
+
+// Column alignment as a class: the page's content policy refuses style attributes.
+function alignedCell(tokens: Token[], idx: number, options: Options, self: Renderer): string {
+  const token = tokens[idx];
+  const align = /^text-align:(left|center|right)$/.exec(token.attrGet("style") ?? "")?.[1];
+  if (token.attrs) token.attrs = token.attrs.filter(([name]) => name !== "style");
+  if (align) token.attrJoin("class", `md-align-${align}`);
+  return self.renderToken(tokens, idx, options);
+}
+md.renderer.rules.th_open = (tokens, idx, options, _env, self) =>
+  alignedCell(tokens, idx, options, self);
+md.renderer.rules.td_open = (tokens, idx, options, _env, self) =>
+  alignedCell(tokens, idx, options, self);
 
 // Indented code is a code block without a language, so it is coloured like a bare fence.
 md.renderer.rules.code_block = (tokens, idx) => highlightBlock(tokens[idx].content, "");
