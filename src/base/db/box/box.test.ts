@@ -15,6 +15,7 @@ import {
   UNSUPPORTED_KEY_TYPE,
 } from "./format";
 import { NodeFilePort } from "./node_port";
+import { nestedShape, nestedValue } from "./testing";
 import { BoxInt, type BoxValue, TypedList } from "./values";
 
 let dir: string;
@@ -193,7 +194,19 @@ describe("values", () => {
     const box = await makeStore().open();
     await box.put("a", "1");
     const size = fileSize();
-    for (const bad of [undefined, {}, new Float32Array(1), new TypedList("int", ["x" as never])]) {
+    const cyclicList: BoxValue[] = [];
+    cyclicList.push(["inner", cyclicList]);
+    const cyclicMap = new Map<BoxValue, BoxValue>();
+    cyclicMap.set("self", cyclicMap);
+    const bads = [
+      undefined,
+      {},
+      new Float32Array(1),
+      new TypedList("int", ["x" as never]),
+      cyclicList,
+      cyclicMap,
+    ];
+    for (const bad of bads) {
       await expect(box.put("a", bad as BoxValue)).rejects.toThrow();
       await expect(
         box.putAll([
@@ -205,6 +218,42 @@ describe("values", () => {
     expect(box.get("a")).toBe("1");
     expect(box.containsKey("b")).toBe(false);
     expect(fileSize()).toBe(size);
+  });
+});
+
+describe("deeply nested values", () => {
+  it("are stored and read back at 100,000 levels, across a reopen", async () => {
+    const box = await makeStore().open();
+    await box.putAll([
+      ["deep", nestedValue(100_000)],
+      ["after", "x"],
+    ]);
+    const again = await reopen(box);
+    expect(nestedShape(again.get("deep"))).toEqual({ depth: 100_000, leaf: "leaf" });
+    expect(again.get("after")).toBe("x");
+  });
+
+  it("open from a frame written by hand with a list a million levels deep", async () => {
+    const depth = 1_000_000;
+    const frame = new Uint8Array(4 + 6 + depth * 5 + 5 + 4);
+    const view = new DataView(frame.buffer);
+    view.setUint32(0, frame.length, true);
+    frame.set([1, 4, ...Buffer.from("deep")], 4);
+    for (let i = 0; i < depth; i++) {
+      frame[10 + i * 5] = TAG_LIST;
+      view.setUint32(11 + i * 5, 1, true);
+    }
+    frame[10 + depth * 5] = TAG_TEXT; // followed by the empty text's zero length
+    fs.writeFileSync(boxFile(), concat(seal(frame), encodeFrames([["after", "x"]])));
+    const box = await makeStore().open();
+    expect(box.get("after")).toBe("x");
+    let value = box.get("deep");
+    let levels = 0;
+    while (Array.isArray(value) && value.length === 1) {
+      value = value[0];
+      levels++;
+    }
+    expect([levels, value]).toEqual([depth, ""]);
   });
 });
 
