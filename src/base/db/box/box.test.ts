@@ -469,6 +469,42 @@ describe("compaction", () => {
     expect(again.get("key75")).toBe(75);
   });
 
+  // A key rewritten with large values also compacts once its dead bytes pass both twice
+  // the live bytes and 1 MiB, the frame count aside.
+  it.each([
+    ["10 KB values under the 1 MiB floor", 0, 10_000, 61, 60],
+    ["400 KB values past the floor and twice the live bytes", 0, 400_000, 4, 0],
+    ["400 KB values past the floor, under twice 3.4 MB live", 3_000_000, 400_000, 11, 10],
+  ])("on dead bytes: %s", async (_, other, length, writes, dead) => {
+    const box = await makeStore().open();
+    if (other > 0) await box.put("other", "o".repeat(other));
+    for (let i = 0; i < writes; i++) await box.put("k", String(i % 10).repeat(length));
+    expect(box.deadFrames).toBe(dead);
+    expect(fileSize()).toBe((other > 0 ? other + 20 : 0) + (dead + 1) * (length + 16));
+  });
+
+  it("keeps a large list rewritten 100 times within 1 MiB of dead bytes", async () => {
+    const box = await makeStore().open();
+    await box.put("token", "t");
+    // 50 favourites of 6 KB: about 300 KB a frame.
+    const favourites = (n: number) =>
+      Array.from({ length: 50 }, (_, i) => `${n}:${i}:${"x".repeat(6000)}`);
+    let largest = 0;
+    for (let n = 0; n < 100; n++) {
+      await box.put("favorite", favourites(n));
+      largest = Math.max(largest, fileSize());
+    }
+    const live = encodeFrames([
+      ["token", "t"],
+      ["favorite", favourites(99)],
+    ]).length;
+    expect(largest).toBeLessThanOrEqual(live + 2 ** 20);
+    const again = await reopen(box);
+    expect(again.keys().sort()).toEqual(["favorite", "token"]);
+    expect(again.get("favorite")).toEqual(favourites(99));
+    expect(again.get("token")).toBe("t");
+  });
+
   it("empties the file when dead frames remain but no key is live", async () => {
     const box = await makeStore().open();
     const keys = Array.from({ length: 61 }, (_, i) => `k${i}`);
