@@ -462,61 +462,63 @@ class ValueReader {
   skip(): void {
     // Lists and maps only add to the count of values still to step over: no recursion.
     let left = 1;
-    while (left > 0) {
+    do {
       left--;
       const tag = this.u8();
-      switch (tag) {
-        case TAG_NULL:
-          break;
-        case TAG_INT:
-        case TAG_DOUBLE:
-          this.need(8);
-          this.pos += 8;
-          break;
-        case TAG_BOOL:
-          this.need(1);
-          this.pos += 1;
-          break;
-        case TAG_TEXT:
-        case TAG_BYTES:
-        case TAG_BOOL_LIST: {
-          const n = this.u32();
-          this.need(n);
-          this.pos += n;
-          break;
-        }
-        case TAG_INT_LIST:
-        case TAG_DOUBLE_LIST: {
-          const n = this.u32();
-          this.need(n * 8);
-          this.pos += n * 8;
-          break;
-        }
-        case TAG_TEXT_LIST: {
-          const n = this.u32();
-          this.need(n * 4);
-          for (let i = 0; i < n; i++) {
-            const m = this.u32();
-            this.need(m);
-            this.pos += m;
-          }
-          break;
-        }
-        case TAG_LIST: {
-          const n = this.u32();
-          this.need(n);
-          left += n;
-          break;
-        }
-        case TAG_MAP: {
-          const n = this.u32();
-          this.need(n * 2);
-          left += 2 * n;
-          break;
-        }
-        default:
-          throw unsupportedValue(tag);
+      if (tag === TAG_LIST) {
+        const n = this.u32();
+        this.need(n);
+        left += n;
+      } else if (tag === TAG_MAP) {
+        const n = this.u32();
+        this.need(n * 2);
+        left += 2 * n;
+      } else {
+        this.#skipFlat(tag);
       }
+    } while (left > 0);
+  }
+
+  #skipFlat(tag: number): void {
+    switch (tag) {
+      case TAG_NULL:
+        return;
+      case TAG_INT:
+      case TAG_DOUBLE:
+        this.need(8);
+        this.pos += 8;
+        return;
+      case TAG_BOOL:
+        this.need(1);
+        this.pos += 1;
+        return;
+      case TAG_TEXT:
+      case TAG_BYTES:
+      case TAG_BOOL_LIST: {
+        const n = this.u32();
+        this.need(n);
+        this.pos += n;
+        return;
+      }
+      case TAG_INT_LIST:
+      case TAG_DOUBLE_LIST: {
+        const n = this.u32();
+        this.need(n * 8);
+        this.pos += n * 8;
+        return;
+      }
+      case TAG_TEXT_LIST: {
+        const n = this.u32();
+        this.need(n * 4);
+        for (let i = 0; i < n; i++) {
+          const m = this.u32();
+          this.need(m);
+          this.pos += m;
+        }
+        return;
+      }
+      default:
+        throw unsupportedValue(tag);
     }
   }
 
@@ -541,6 +543,9 @@ class ValueReader {
       if (t === TAG_LIST || t === TAG_MAP) {
         stack.push(top);
         top = this.#level(t);
+      } else if (top.list) {
+        top.list.push(this.#flat(t));
+        top.left--;
       } else {
         add(top, this.#flat(t));
       }
