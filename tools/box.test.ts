@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BoxStore } from "../src/base/db/box/box";
 import { crc32 } from "../src/base/db/box/format";
 import { NodeFilePort } from "../src/base/db/box/node_port";
+import { nestedValue } from "../src/base/db/box/testing";
 import { BoxInt, TypedList } from "../src/base/db/box/values";
 
 let dir: string;
@@ -22,7 +23,7 @@ function cli(...args: string[]) {
   const result = spawnSync(
     process.execPath,
     ["--import", "tsx", join(import.meta.dirname, "box.ts"), ...args],
-    { encoding: "utf8" },
+    { encoding: "utf8", maxBuffer: 2 ** 26 },
   );
   return { code: result.status, stdout: result.stdout, stderr: result.stderr };
 }
@@ -73,6 +74,30 @@ describe("box tool", () => {
         value: [{ key: { type: "text", value: "k" }, value: { type: "int_list", value: [1] } }],
       },
     ]);
+  });
+
+  it("dumps a value nested 100,000 levels deep", async () => {
+    const depth = 100_000;
+    const box = await new BoxStore(new NodeFilePort(dir)).openBox("db");
+    await box.put("deep", nestedValue(depth));
+    await box.close();
+    const text = (value: string) => `{"type":"text","value":"${value}"}`;
+    const double = (n: number) => `{"type":"double","value":${n}}`;
+    const opening: string[] = [];
+    const closing: string[] = [];
+    for (let level = 0; level < depth; level++) {
+      if (level % 2) {
+        opening.push(`{"type":"map","value":[{"key":${text("d")},"value":`);
+        closing.push(`},{"key":${double(level)},"value":${text("after")}}]}`);
+      } else {
+        opening.push(`{"type":"list","value":[`);
+        closing.push(`,${double(level)}]}`);
+      }
+    }
+    const value = opening.join("") + text("leaf") + closing.reverse().join("");
+    const { code, stdout } = cli("dump", dir, "db");
+    expect(code).toBe(0);
+    expect(stdout === `{"key":"deep",${value.slice(1)}\n`).toBe(true);
   });
 
   // Several runs of the command line tool: slow on a busy machine.

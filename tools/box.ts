@@ -23,38 +23,77 @@ dump prints one JSON line per entry: {"key": K, "type": T, "value": V}
 Opening a box takes its lock, so the tool waits while the app has the box open,
 and cuts off a damaged tail of the file, as the app does.`;
 
-interface Rendered {
-  type: string;
-  value: unknown;
-}
+const number = (n: number) => JSON.stringify(Number.isFinite(n) ? n : String(n));
 
-const number = (n: number) => (Number.isFinite(n) ? n : String(n));
-
-function render(value: BoxValue): Rendered {
+/** JSON of a value that is neither a list nor a map, as {"type": T, "value": V}; null for those. */
+function flat(value: BoxValue): string | null {
+  const json = (type: string, v: unknown) => `{"type":"${type}","value":${v}}`;
   switch (typeof value) {
     case "string":
-      return { type: "text", value };
+      return json("text", JSON.stringify(value));
     case "number":
-      return { type: "double", value: number(value) };
+      return json("double", number(value));
     case "boolean":
-      return { type: "bool", value };
+      return json("bool", value);
   }
-  if (value === null) return { type: "null", value: null };
-  if (value instanceof BoxInt) return { type: "int", value: number(value.value) };
-  if (value instanceof Uint8Array) {
-    return { type: "bytes", value: Buffer.from(value).toString("hex") };
-  }
+  if (value === null) return json("null", null);
+  if (value instanceof BoxInt) return json("int", number(value.value));
+  if (value instanceof Uint8Array) return json("bytes", `"${Buffer.from(value).toString("hex")}"`);
   if (value instanceof TypedList) {
-    const items = value.items.map((item) => (typeof item === "number" ? number(item) : item));
-    return { type: `${value.kind}_list`, value: items };
+    const items = value.items.map((item) =>
+      typeof item === "number" ? number(item) : JSON.stringify(item),
+    );
+    return json(`${value.kind}_list`, `[${items.join(",")}]`);
   }
-  if (value instanceof Map) {
-    return {
-      type: "map",
-      value: Array.from(value, ([k, v]) => ({ key: render(k), value: render(v) })),
-    };
+  return null;
+}
+
+/** Text written as it is, among the values still to render. */
+class Raw {
+  constructor(readonly text: string) {}
+}
+
+/** The JSON of `value`, built with a stack of its own: values of any depth print. */
+function render(value: BoxValue): string {
+  const out: string[] = [];
+  const stack: (BoxValue | Raw)[] = [value];
+  while (stack.length > 0) {
+    const v = stack.pop() as BoxValue | Raw;
+    if (v instanceof Raw) {
+      out.push(v.text);
+      continue;
+    }
+    const json = flat(v);
+    if (json !== null) {
+      out.push(json);
+      continue;
+    }
+    // Pushed last first, so the items come off the stack in order.
+    const parts: (BoxValue | Raw)[] = [];
+    if (v instanceof Map) {
+      out.push('{"type":"map","value":[');
+      let first = true;
+      for (const [k, item] of v as ReadonlyMap<BoxValue, BoxValue>) {
+        parts.push(
+          new Raw(first ? '{"key":' : ',{"key":'),
+          k,
+          new Raw(',"value":'),
+          item,
+          new Raw("}"),
+        );
+        first = false;
+      }
+    } else {
+      out.push('{"type":"list","value":[');
+      (v as readonly BoxValue[]).forEach((item, i) => {
+        if (i > 0) parts.push(new Raw(","));
+        parts.push(item);
+      });
+    }
+    parts.push(new Raw("]}"));
+    for (let i = parts.length - 1; i >= 0; i--) stack.push(parts[i]);
   }
-  return { type: "list", value: (value as readonly BoxValue[]).map(render) };
+  return out.join("");
 }
 
 class UsageError extends Error {}
@@ -75,7 +114,7 @@ async function main(args: string[]): Promise<void> {
         for (const k of box.keys()) {
           const value = box.get(k);
           if (value === undefined) continue;
-          process.stdout.write(`${JSON.stringify({ key: k, ...render(value) })}\n`);
+          process.stdout.write(`{"key":${JSON.stringify(k)},${render(value).slice(1)}\n`);
         }
         break;
       case "put":

@@ -15,6 +15,7 @@ import {
   UNSUPPORTED_KEY_TYPE,
 } from "./format";
 import { NodeFilePort } from "./node_port";
+import { nestedShape, nestedValue } from "./testing";
 import { BoxInt, type BoxValue, TypedList } from "./values";
 
 let dir: string;
@@ -193,7 +194,19 @@ describe("values", () => {
     const box = await makeStore().open();
     await box.put("a", "1");
     const size = fileSize();
-    for (const bad of [undefined, {}, new Float32Array(1), new TypedList("int", ["x" as never])]) {
+    const cyclicList: BoxValue[] = [];
+    cyclicList.push(["inner", cyclicList]);
+    const cyclicMap = new Map<BoxValue, BoxValue>();
+    cyclicMap.set("self", cyclicMap);
+    const bads = [
+      undefined,
+      {},
+      new Float32Array(1),
+      new TypedList("int", ["x" as never]),
+      cyclicList,
+      cyclicMap,
+    ];
+    for (const bad of bads) {
       await expect(box.put("a", bad as BoxValue)).rejects.toThrow();
       await expect(
         box.putAll([
@@ -205,6 +218,42 @@ describe("values", () => {
     expect(box.get("a")).toBe("1");
     expect(box.containsKey("b")).toBe(false);
     expect(fileSize()).toBe(size);
+  });
+});
+
+describe("deeply nested values", () => {
+  it("are stored and read back at 100,000 levels, across a reopen", async () => {
+    const box = await makeStore().open();
+    await box.putAll([
+      ["deep", nestedValue(100_000)],
+      ["after", "x"],
+    ]);
+    const again = await reopen(box);
+    expect(nestedShape(again.get("deep"))).toEqual({ depth: 100_000, leaf: "leaf" });
+    expect(again.get("after")).toBe("x");
+  });
+
+  it("open from a frame written by hand with a list a million levels deep", async () => {
+    const depth = 1_000_000;
+    const frame = new Uint8Array(4 + 6 + depth * 5 + 5 + 4);
+    const view = new DataView(frame.buffer);
+    view.setUint32(0, frame.length, true);
+    frame.set([1, 4, ...Buffer.from("deep")], 4);
+    for (let i = 0; i < depth; i++) {
+      frame[10 + i * 5] = TAG_LIST;
+      view.setUint32(11 + i * 5, 1, true);
+    }
+    frame[10 + depth * 5] = TAG_TEXT; // followed by the empty text's zero length
+    fs.writeFileSync(boxFile(), concat(seal(frame), encodeFrames([["after", "x"]])));
+    const box = await makeStore().open();
+    expect(box.get("after")).toBe("x");
+    let value = box.get("deep");
+    let levels = 0;
+    while (Array.isArray(value) && value.length === 1) {
+      value = value[0];
+      levels++;
+    }
+    expect([levels, value]).toEqual([depth, ""]);
   });
 });
 
@@ -418,6 +467,42 @@ describe("compaction", () => {
     expect(again.get("key0")).toBe(0);
     expect(again.get("key74")).toBe(-74);
     expect(again.get("key75")).toBe(75);
+  });
+
+  // A key rewritten with large values also compacts once its dead bytes pass both twice
+  // the live bytes and 1 MiB, the frame count aside.
+  it.each([
+    ["10 KB values under the 1 MiB floor", 0, 10_000, 61, 60],
+    ["400 KB values past the floor and twice the live bytes", 0, 400_000, 4, 0],
+    ["400 KB values past the floor, under twice 3.4 MB live", 3_000_000, 400_000, 11, 10],
+  ])("on dead bytes: %s", async (_, other, length, writes, dead) => {
+    const box = await makeStore().open();
+    if (other > 0) await box.put("other", "o".repeat(other));
+    for (let i = 0; i < writes; i++) await box.put("k", String(i % 10).repeat(length));
+    expect(box.deadFrames).toBe(dead);
+    expect(fileSize()).toBe((other > 0 ? other + 20 : 0) + (dead + 1) * (length + 16));
+  });
+
+  it("keeps a large list rewritten 100 times within 1 MiB of dead bytes", async () => {
+    const box = await makeStore().open();
+    await box.put("token", "t");
+    // 50 favourites of 6 KB: about 300 KB a frame.
+    const favourites = (n: number) =>
+      Array.from({ length: 50 }, (_, i) => `${n}:${i}:${"x".repeat(6000)}`);
+    let largest = 0;
+    for (let n = 0; n < 100; n++) {
+      await box.put("favorite", favourites(n));
+      largest = Math.max(largest, fileSize());
+    }
+    const live = encodeFrames([
+      ["token", "t"],
+      ["favorite", favourites(99)],
+    ]).length;
+    expect(largest).toBeLessThanOrEqual(live + 2 ** 20);
+    const again = await reopen(box);
+    expect(again.keys().sort()).toEqual(["favorite", "token"]);
+    expect(again.get("favorite")).toEqual(favourites(99));
+    expect(again.get("token")).toBe("t");
   });
 
   it("empties the file when dead frames remain but no key is live", async () => {

@@ -15,6 +15,14 @@ export const UNEXPECTED_EOF = "Could not compact box: Unexpected EOF.";
 
 const COPY_BUFFER_SIZE = 64000;
 
+// Beside the frame-count rule, a box also compacts when its dead bytes pass both twice its
+// live bytes and this floor. A large value rewritten often (the favourites list) then keeps
+// the file within three times its live size or 1 MiB over it, such a compaction copies at
+// most half a byte per byte written since the one before, and a small box is compacted no
+// more often than by the count rule alone.
+const DEAD_BYTES_FLOOR = 1 << 20;
+const DEAD_TO_LIVE_BYTES = 2;
+
 /** The frame that last wrote a live key. `offset` is -1 until its write has completed. */
 interface Entry {
   readonly value: BoxValue;
@@ -200,6 +208,8 @@ export class Box {
   #bytes: FrameValues | null;
   #unbuilt = 0;
   #dead: number;
+  /** Sum of the frame lengths of the live keys, of frames on their way included. */
+  #liveBytes = 0;
   readonly #firstPending = new Map<BoxKey, Change>();
   readonly #lastPending = new Map<BoxKey, Change>();
   #tail: Promise<unknown> = Promise.resolve();
@@ -216,13 +226,12 @@ export class Box {
     this.#lockName = init.lockName;
     this.#image = init.image;
     this.#bytes = new FrameValues(init.bytes);
-    let liveBytes = 0;
     for (const slot of this.#image.values()) {
       if (typeof slot === "number") this.#unbuilt++;
-      liveBytes += this.#slotLength(slot);
+      this.#liveBytes += this.#slotLength(slot);
     }
     // Mostly dead frames: build the few live values now rather than keep the whole file.
-    if (liveBytes * 2 < init.bytes.length) this.#buildAll();
+    if (this.#liveBytes * 2 < init.bytes.length) this.#buildAll();
     if (this.#unbuilt === 0) this.#bytes = null;
     this.#dead = init.dead;
     this.#writeOffset = init.writeOffset;
@@ -389,6 +398,7 @@ export class Box {
     if (next) this.#image.set(key, next);
     else this.#image.delete(key);
     if (prev) this.#dead++;
+    this.#liveBytes += (next?.length ?? 0) - (prev?.length ?? 0);
     const change: Change = { key, prev, next, length, newer: undefined };
     const last = this.#lastPending.get(key);
     if (last) last.newer = change;
@@ -417,10 +427,10 @@ export class Box {
         if (newer.prev) this.#dead--;
         newer.prev = change.prev;
         if (newer.prev) this.#dead++;
-      } else if (change.prev) {
-        this.#image.set(change.key, change.prev);
       } else {
-        this.#image.delete(change.key);
+        if (change.prev) this.#image.set(change.key, change.prev);
+        else this.#image.delete(change.key);
+        this.#liveBytes += (change.prev?.length ?? 0) - (change.next?.length ?? 0);
       }
       this.#settle(change);
     }
@@ -467,7 +477,10 @@ export class Box {
 
   #shouldCompact(): boolean {
     const live = this.#image.size;
-    return this.#dead > 60 && (live === 0 || this.#dead / live > 0.15);
+    if (this.#dead > 60 && (live === 0 || this.#dead / live > 0.15)) return true;
+    // What a compaction would cut; exact when no write is pending.
+    const deadBytes = this.#writeOffset - this.#liveBytes;
+    return deadBytes > DEAD_BYTES_FLOOR && deadBytes > DEAD_TO_LIVE_BYTES * this.#liveBytes;
   }
 
   /** The frames the file holds for the live keys, by offset. */

@@ -171,8 +171,8 @@ const TYPED_TAGS = {
 };
 const ELEMENT_TAGS = { int: TAG_INT, double: TAG_DOUBLE, bool: TAG_BOOL, text: TAG_TEXT };
 
-/** Encoded size of a value, tag included; throws on a value a box cannot hold. */
-export function valueSize(value: BoxValue): number {
+/** Encoded size of a value that is neither a list nor a map, tag included; -1 for those. */
+function flatSize(value: BoxValue): number {
   switch (typeof value) {
     case "string":
       return 5 + utf8Length(value);
@@ -194,19 +194,54 @@ export function valueSize(value: BoxValue): number {
           n += item === null ? 1 : typedItemSize(value.kind, item) + (general ? 1 : 0);
         }
         return n;
-      } else if (Array.isArray(value)) {
-        let n = 5;
-        for (const item of value) n += valueSize(item);
-        return n;
-      } else if (value instanceof Map) {
-        let n = 5;
-        for (const [k, v] of value) n += valueSize(k) + valueSize(v);
-        return n;
+      } else if (Array.isArray(value) || value instanceof Map) {
+        return -1;
       }
       break;
     }
   }
   throw new Error(`A box cannot store a value of type ${describe(value)}.`);
+}
+
+type Nested = readonly BoxValue[] | ReadonlyMap<BoxValue, BoxValue>;
+
+/** Marks, on the walk's stack, where the walk leaves the container below it. */
+const LEAVE = Symbol("leave");
+
+/**
+ * Encoded size of a value, tag included; throws on a value a box cannot hold. Walks with a
+ * stack of its own, so any depth fits; a list or map that contains itself is refused.
+ */
+export function valueSize(value: BoxValue): number {
+  const flat = flatSize(value);
+  if (flat >= 0) return flat;
+  let n = 0;
+  const inside = new Set<Nested>();
+  const stack: (BoxValue | typeof LEAVE)[] = [value];
+  while (stack.length > 0) {
+    const v = stack.pop() as BoxValue | typeof LEAVE;
+    if (v === LEAVE) {
+      inside.delete(stack.pop() as Nested);
+      continue;
+    }
+    const size = flatSize(v);
+    if (size >= 0) {
+      n += size;
+      continue;
+    }
+    const nested = v as Nested;
+    if (inside.has(nested))
+      throw new Error("A box cannot store a list or map that contains itself.");
+    inside.add(nested);
+    stack.push(nested, LEAVE);
+    n += 5;
+    if (nested instanceof Map) {
+      for (const [k, item] of nested) stack.push(k, item);
+    } else {
+      for (const item of nested as readonly BoxValue[]) stack.push(item);
+    }
+  }
+  return n;
 }
 
 /** Size of the frame that stores `value` under `key`, or deletes `key` when `value` is undefined. */
@@ -267,20 +302,25 @@ export class FrameWriter {
   }
 
   #value(value: BoxValue): void {
+    if (!this.#flat(value)) this.#nested(value as Nested);
+  }
+
+  /** Writes a value that is neither a list nor a map; false for those. */
+  #flat(value: BoxValue): boolean {
     const b = this.buf;
     switch (typeof value) {
       case "string":
         b[this.pos++] = TAG_TEXT;
         this.#text(value);
-        return;
+        return true;
       case "number":
         b[this.pos++] = TAG_DOUBLE;
         this.#f64(value);
-        return;
+        return true;
       case "boolean":
         b[this.pos++] = TAG_BOOL;
         b[this.pos++] = value ? 1 : 0;
-        return;
+        return true;
     }
     if (value === null) {
       b[this.pos++] = TAG_NULL;
@@ -294,18 +334,30 @@ export class FrameWriter {
       this.pos += value.length;
     } else if (value instanceof TypedList) {
       this.#typedList(value);
-    } else if (value instanceof Map) {
-      b[this.pos++] = TAG_MAP;
-      this.#u32(value.size);
-      for (const [k, v] of value) {
-        this.#value(k);
-        this.#value(v);
-      }
     } else {
-      const list = value as readonly BoxValue[];
-      b[this.pos++] = TAG_LIST;
-      this.#u32(list.length);
-      for (const item of list) this.#value(item);
+      return false;
+    }
+    return true;
+  }
+
+  /** Lists and maps in file order, with a stack of its own; valueSize has checked them. */
+  #nested(value: Nested): void {
+    const b = this.buf;
+    const stack: BoxValue[] = [value];
+    while (stack.length > 0) {
+      const v = stack.pop() as BoxValue;
+      if (this.#flat(v)) continue;
+      if (v instanceof Map) {
+        b[this.pos++] = TAG_MAP;
+        this.#u32(v.size);
+        const entries = Array.from(v as ReadonlyMap<BoxValue, BoxValue>);
+        for (let i = entries.length - 1; i >= 0; i--) stack.push(entries[i][1], entries[i][0]);
+      } else {
+        const list = v as readonly BoxValue[];
+        b[this.pos++] = TAG_LIST;
+        this.#u32(list.length);
+        for (let i = list.length - 1; i >= 0; i--) stack.push(list[i]);
+      }
     }
   }
 
@@ -408,7 +460,26 @@ class ValueReader {
 
   /** Steps over one value, checking its structure without building it. */
   skip(): void {
-    const tag = this.u8();
+    // Lists and maps only add to the count of values still to step over: no recursion.
+    let left = 1;
+    do {
+      left--;
+      const tag = this.u8();
+      if (tag === TAG_LIST) {
+        const n = this.u32();
+        this.need(n);
+        left += n;
+      } else if (tag === TAG_MAP) {
+        const n = this.u32();
+        this.need(n * 2);
+        left += 2 * n;
+      } else {
+        this.#skipFlat(tag);
+      }
+    } while (left > 0);
+  }
+
+  #skipFlat(tag: number): void {
     switch (tag) {
       case TAG_NULL:
         return;
@@ -446,18 +517,6 @@ class ValueReader {
         }
         return;
       }
-      case TAG_LIST: {
-        const n = this.u32();
-        this.need(n);
-        for (let i = 0; i < n; i++) this.skip();
-        return;
-      }
-      case TAG_MAP: {
-        const n = this.u32();
-        this.need(n * 2);
-        for (let i = 0; i < 2 * n; i++) this.skip();
-        return;
-      }
       default:
         throw unsupportedValue(tag);
     }
@@ -465,6 +524,45 @@ class ValueReader {
 
   value(): BoxValue {
     const tag = this.u8();
+    return tag === TAG_LIST || tag === TAG_MAP ? this.#nested(tag) : this.#flat(tag);
+  }
+
+  /** Builds lists and maps with a stack of its own, so no depth overflows the call stack. */
+  #nested(tag: number): BoxValue {
+    const stack: Level[] = [];
+    let top = this.#level(tag);
+    for (;;) {
+      while (top.left === 0) {
+        const done = top.list ?? (top.map as Map<BoxValue, BoxValue>);
+        const parent = stack.pop();
+        if (!parent) return done;
+        top = parent;
+        add(top, done);
+      }
+      const t = this.u8();
+      if (t === TAG_LIST || t === TAG_MAP) {
+        stack.push(top);
+        top = this.#level(t);
+      } else if (top.list) {
+        top.list.push(this.#flat(t));
+        top.left--;
+      } else {
+        add(top, this.#flat(t));
+      }
+    }
+  }
+
+  #level(tag: number): Level {
+    const n = this.u32();
+    if (tag === TAG_LIST) {
+      this.need(n);
+      return { list: [], map: null, left: n, key: null };
+    }
+    this.need(n * 2);
+    return { list: null, map: new Map(), left: 2 * n, key: null };
+  }
+
+  #flat(tag: number): BoxValue {
     switch (tag) {
       case TAG_NULL:
         return null;
@@ -510,27 +608,25 @@ class ValueReader {
         for (let i = 0; i < n; i++) items.push(this.text());
         return new TypedList("text", items);
       }
-      case TAG_LIST: {
-        const n = this.u32();
-        this.need(n);
-        const items: BoxValue[] = [];
-        for (let i = 0; i < n; i++) items.push(this.value());
-        return items;
-      }
-      case TAG_MAP: {
-        const n = this.u32();
-        this.need(n * 2);
-        const map = new Map<BoxValue, BoxValue>();
-        for (let i = 0; i < n; i++) {
-          const k = this.value();
-          map.set(k, this.value());
-        }
-        return map;
-      }
       default:
         throw unsupportedValue(tag);
     }
   }
+}
+
+/** A list or map being built; a map counts its keys and values apart, the key read first. */
+interface Level {
+  readonly list: BoxValue[] | null;
+  readonly map: Map<BoxValue, BoxValue> | null;
+  left: number;
+  key: BoxValue;
+}
+
+function add(level: Level, value: BoxValue): void {
+  if (level.list) level.list.push(value);
+  else if (level.left % 2 === 0) level.key = value;
+  else (level.map as Map<BoxValue, BoxValue>).set(level.key, value);
+  level.left--;
 }
 
 function unsupportedValue(tag: number): Error {
