@@ -26,6 +26,7 @@ export const RELAXED_LIMITS = {
   register: RELAXED,
   captcha: RELAXED,
   mail: RELAXED,
+  chat: RELAXED,
 };
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
