@@ -85,6 +85,13 @@ const MIGRATIONS: ((db: Db) => void)[] = [
       insert.run("精灵小编", mask.title, mask.desc, mask.content, now, now);
     }
   },
+  (db) => {
+    // A token and the tokens renewed from it form one session.
+    db.exec(`
+      ALTER TABLE tokens ADD COLUMN session TEXT;
+      UPDATE tokens SET session = hash;
+    `);
+  },
 ];
 
 export function openDatabase(dataDir: string): Db {
