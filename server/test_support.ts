@@ -30,7 +30,7 @@ export const RELAXED_LIMITS = {
 };
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), "tockle-server-"));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "tockle-server-"));
   const logs: string[] = [];
   const captchas: string[] = [];
   let offset = 0;
