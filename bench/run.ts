@@ -276,3 +276,4 @@ try {
 
 await (await import("./markdown")).markdownFigures();
 await (await import("./chat")).chatFigures();
+await (await import("./server")).serverFigures();

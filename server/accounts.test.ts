@@ -274,6 +274,30 @@ describe("token lifetime", () => {
     server.advance(11 * DAY);
     expect((await client.get("/api/v1/user/my")).msg).toBe("authorization invalid");
   });
+
+  it("keeps the renewed token when the password is changed with the token it replaced", async () => {
+    const phone = await server.client().signUp("hank");
+    const watch = server.client();
+    await watch.login("hank");
+    const replaced = phone.token!;
+    server.advance(8 * DAY);
+    expect((await phone.get("/api/v1/user/my")).code).toBe(0);
+    expect(phone.token).not.toBe(replaced);
+
+    // The change goes out with the replaced token, as a request already on its way would.
+    const late = server.client();
+    late.token = replaced;
+    const changed = await late.post("/api/v1/user/update/password", {
+      old_password: "secret-pass",
+      password: "new-secret",
+    });
+    expect(changed.code).toBe(0);
+    expect((await phone.get("/api/v1/user/my")).code).toBe(0);
+    expect((await watch.get("/api/v1/user/my")).msg).toBe("authorization invalid");
+    server.advance(2 * 60_000);
+    expect((await late.get("/api/v1/user/my")).msg).toBe("authorization invalid");
+    expect((await phone.get("/api/v1/user/my")).code).toBe(0);
+  });
 });
 
 describe("rate limits", () => {

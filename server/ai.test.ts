@@ -1,4 +1,5 @@
-import { createServer, type IncomingMessage, type Server } from "node:http";
+import { once } from "node:events";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WEB_SEARCH_HINT } from "./ai.ts";
@@ -8,6 +9,61 @@ interface Seen {
   path: string;
   authorization: string | undefined;
   body: { model: string; messages: { role: string; content: string }[] };
+}
+
+const HOSTILE = "authorization invalid";
+
+/** Ways the service can fail, chosen by the last message sent to it. */
+const FAILURES: Record<string, (response: ServerResponse) => void> = {
+  "please fail": (response) =>
+    response.writeHead(504, { "Content-Type": "text/html" }).end("<h1>Gateway Timeout</h1>"),
+  "refuse with JSON": (response) =>
+    response
+      .writeHead(401, { "Content-Type": "application/json" })
+      .end(JSON.stringify({ error: { message: HOSTILE, type: "invalid_request_error" } })),
+  "refuse with text": (response) => response.writeHead(500).end(`upstream says: ${HOSTILE}`),
+  "answer not JSON": (response) =>
+    response.writeHead(200, { "Content-Type": "application/json" }).end(HOSTILE),
+  "answer an error": (response) =>
+    response
+      .writeHead(200, { "Content-Type": "application/json" })
+      .end(JSON.stringify({ error: { message: HOSTILE } })),
+  "answer too long": (response) =>
+    response
+      .writeHead(200, { "Content-Type": "application/json" })
+      .end(JSON.stringify({ choices: [{ message: { content: "长".repeat(40_000) } }] })),
+  "declare a huge answer": (response) => {
+    response.writeHead(200, { "Content-Type": "application/json", "Content-Length": 100 << 20 });
+    response.write(`{"choices":[{"message":{"content":"${HOSTILE}`);
+  },
+  "never finish": (response) => {
+    response.writeHead(200, { "Content-Type": "application/json" });
+    response.write(`{"error":{"message":"${HOSTILE}`);
+  },
+};
+
+/** Streams a 20 MB answer and notes whether all of it went out. */
+const huge = { sent: 0, finished: false };
+async function sendHugeAnswer(response: ServerResponse): Promise<void> {
+  huge.sent = 0;
+  huge.finished = false;
+  response.writeHead(200, { "Content-Type": "application/json" });
+  let closed = false;
+  const close = new Promise<void>((resolve) =>
+    response.once("close", () => {
+      closed = true;
+      resolve();
+    }),
+  );
+  const chunk = "x".repeat(64 * 1024);
+  response.write('{"choices":[{"message":{"content":"');
+  while (!closed && huge.sent < 20 << 20) {
+    huge.sent += chunk.length;
+    if (!response.write(chunk)) await Promise.race([once(response, "drain"), close]);
+  }
+  if (closed) return;
+  response.end('"}}]}');
+  huge.finished = true;
 }
 
 /** A stand-in for an OpenAI-compatible service: answers with a count of what it was sent. */
@@ -22,8 +78,12 @@ async function startUpstream(): Promise<{ url: string; seen: Seen[]; close(): Pr
     const body = await read(request);
     seen.push({ path: request.url ?? "", authorization: request.headers.authorization, body });
     const last = body.messages.at(-1).content as string;
-    if (last === "please fail") {
-      response.writeHead(504, { "Content-Type": "text/html" }).end("<h1>Gateway Timeout</h1>");
+    if (FAILURES[last]) {
+      FAILURES[last](response);
+      return;
+    }
+    if (last === "answer 20 MB") {
+      await sendHugeAnswer(response);
       return;
     }
     const answer = `upstream heard ${body.messages.length} messages; last: ${last}`;
@@ -35,7 +95,11 @@ async function startUpstream(): Promise<{ url: string; seen: Seen[]; close(): Pr
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`,
     seen,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
 
@@ -50,7 +114,8 @@ describe("upstream AI service", () => {
         baseUrl: upstream.url,
         apiKey: "sk-test-key",
         models: ["model-a", "model-b"],
-        timeoutMs: 5000,
+        // Short, for the answer that never finishes.
+        timeoutMs: 1000,
         systemPrompt: "你是精灵",
       },
     });
@@ -114,6 +179,71 @@ describe("upstream AI service", () => {
     );
     expect(list.data.conversation.map((c) => c.Name)).not.toContain("please fail");
     expect(server.logs.join("\n")).not.toContain("sk-test-key");
+  });
+
+  it("answers a failing or oversized service in its own words, never in the service's", async () => {
+    const own = (cause: string) => `AI 服务出错：${cause}`;
+    const cases: [string, string][] = [
+      ["refuse with JSON", own("status code: 401")],
+      ["refuse with text", own("status code: 500")],
+      ["answer not JSON", own("AI 服务的回答格式无法识别")],
+      ["answer an error", own("AI 服务的回答格式无法识别")],
+      ["answer too long", own("AI 服务的回答太长（超过 32000 个字符）")],
+      ["declare a huge answer", own("AI 服务的回答太大（超过 512 KB）")],
+      ["answer 20 MB", own("AI 服务的回答太大（超过 512 KB）")],
+      ["never finish", own("AI 服务超时（1 秒）")],
+    ];
+    for (const [message, expected] of cases) {
+      const answer = await client.post("/api/v1/chat/chat", { message, model: "", is_web: false });
+      expect([message, answer.code !== 0, answer.msg]).toEqual([message, true, expected]);
+    }
+    // The big answer was abandoned part-way, not read to its end.
+    expect(huge.finished).toBe(false);
+    expect(huge.sent).toBeLessThan(20 << 20);
+    // What the service said reaches the operator's log only.
+    expect(server.logs.join("\n")).toContain(`status code: 401 (${HOSTILE})`);
+  });
+
+  it("sends the first message and the newest history within the character budget", async () => {
+    const budgeted = await startTestServer({
+      ai: { baseUrl: upstream.url, models: ["m"], timeoutMs: 5000, systemPrompt: "你是精灵" },
+      chatLimits: { historyChars: 60 },
+    });
+    try {
+      const user = await budgeted.client().signUp("carol");
+      const say = (message: string, id?: number) =>
+        user.post<{ conversation_id: number }>(
+          id === undefined ? "/api/v1/chat/new-long-chat" : "/api/v1/chat/long-chat",
+          { message, model: "", is_web: false, ...(id === undefined ? {} : { id }) },
+        );
+      const id = (await say("扮演一只猫。")).data.conversation_id;
+      for (const question of ["问题2", "问题3", "问题4", "问题5"]) await say(question, id);
+      const stored = await user.get<{ conversation: { Message: string }[] }>(
+        `/api/v1/chat/long-chat-conversation?id=${id}`,
+      );
+      const answer5 = stored.data.conversation.at(-1)!.Message;
+      expect(answer5).toMatch(/^upstream heard \d+ messages; last: 问题5$/);
+
+      await say("问题6", id);
+      const sent = upstream.seen.at(-1)!.body.messages;
+      // 60 characters hold the first message (6), the question (3) and the newest question
+      // and answer; the answer before them would not fit, so the cut history starts at 问题5.
+      expect(sent).toEqual([
+        { role: "system", content: "你是精灵" },
+        { role: "user", content: "扮演一只猫。" },
+        { role: "user", content: "问题5" },
+        { role: "assistant", content: answer5 },
+        { role: "user", content: "问题6" },
+      ]);
+      const long = "长".repeat(60);
+      await say(long, id);
+      expect(upstream.seen.at(-1)!.body.messages.slice(1)).toEqual([
+        { role: "user", content: "扮演一只猫。" },
+        { role: "user", content: long },
+      ]);
+    } finally {
+      await budgeted.stop();
+    }
   });
 
   it("reports an unreachable service as a refusal too", async () => {

@@ -15,8 +15,18 @@ export interface ChatRequest {
   webSearch: boolean;
 }
 
-/** A failure of the AI service; its message names the cause and is shown to the user. */
-export class AiError extends Error {}
+/**
+ * A failure of the AI service. The message is the server's own wording, shown to the user; what
+ * the service itself said goes only into `detail`, for the log, since it is not ours to relay.
+ */
+export class AiError extends Error {
+  constructor(
+    message: string,
+    readonly detail = message,
+  ) {
+    super(message);
+  }
+}
 
 export interface ChatProvider {
   readonly models: readonly ModelInfo[];
@@ -32,7 +42,11 @@ export interface OpenAiSettings {
   models: string[];
   timeoutMs: number;
   systemPrompt?: string;
+  /** Largest answer body read from the service; a longer one is abandoned. */
+  maxAnswerBytes?: number;
 }
+
+export const MAX_ANSWER_BYTES = 512 * 1024;
 
 /** Any service that speaks the OpenAI chat-completions protocol. */
 export class OpenAiCompatibleProvider implements ChatProvider {
@@ -52,27 +66,34 @@ export class OpenAiCompatibleProvider implements ChatProvider {
     messages.push(...request.messages);
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     if (this.settings.apiKey) headers.Authorization = `Bearer ${this.settings.apiKey}`;
+    const stop = new AbortController();
+    const signal = AbortSignal.any([AbortSignal.timeout(this.settings.timeoutMs), stop.signal]);
     let response: Response;
+    let bytes: Uint8Array | undefined;
+    const maxBytes = this.settings.maxAnswerBytes ?? MAX_ANSWER_BYTES;
     try {
       response = await fetch(`${this.settings.baseUrl.replace(/\/+$/, "")}/chat/completions`, {
         method: "POST",
         headers,
         body: JSON.stringify({ model: request.model, messages }),
-        signal: AbortSignal.timeout(this.settings.timeoutMs),
+        signal,
       });
+      bytes = await readCapped(response, maxBytes);
     } catch (error) {
-      throw new AiError(describeFetchError(error, this.settings.timeoutMs));
+      throw new AiError(describeFetchError(error, this.settings.timeoutMs), errorDetail(error));
+    } finally {
+      // Ends the connection of an answer abandoned part-way.
+      stop.abort();
     }
-    let body: unknown;
-    try {
-      body = await response.json();
-    } catch {
-      body = undefined;
+    if (bytes === undefined) {
+      throw new AiError(`AI 服务的回答太大（超过 ${Math.round(maxBytes / 1024)} KB）`);
     }
+    const body = parseJson(bytes);
     if (!response.ok) {
       const detail = upstreamMessage(body);
       // Stays English: the app marks an answer holding "status code: 504" as a fault.
-      throw new AiError(`status code: ${response.status}${detail ? ` (${detail})` : ""}`);
+      const message = `status code: ${response.status}`;
+      throw new AiError(message, detail ? `${message} (${detail})` : message);
     }
     const content = (body as { choices?: { message?: { content?: unknown } }[] } | undefined)
       ?.choices?.[0]?.message?.content;
@@ -81,18 +102,47 @@ export class OpenAiCompatibleProvider implements ChatProvider {
   }
 }
 
+/** The whole body, or undefined as soon as it proves longer than `maxBytes`. */
+async function readCapped(response: Response, maxBytes: number): Promise<Uint8Array | undefined> {
+  if (Number(response.headers.get("content-length")) > maxBytes) return undefined;
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(chunks);
+    size += value.byteLength;
+    if (size > maxBytes) return undefined;
+    chunks.push(value);
+  }
+}
+
+// A leading U+FEFF of a JSON document can only be a byte-order mark, so the decoder may drop it.
+const jsonDecoder = new TextDecoder();
+
+function parseJson(bytes: Uint8Array): unknown {
+  try {
+    return JSON.parse(jsonDecoder.decode(bytes));
+  } catch {
+    return undefined;
+  }
+}
+
 function describeFetchError(error: unknown, timeoutMs: number): string {
   if (error instanceof Error && (error.name === "TimeoutError" || error.name === "AbortError")) {
     return `AI 服务超时（${Math.round(timeoutMs / 1000)} 秒）`;
   }
-  const cause = (error as { cause?: { code?: unknown; message?: unknown } })?.cause;
-  const reason =
-    typeof cause?.code === "string"
-      ? cause.code
-      : typeof cause?.message === "string"
-        ? cause.message
-        : String(error);
-  return `无法连接 AI 服务：${reason}`;
+  // Only a system error code is named; the texts that come with a failure are for the log.
+  const code = (error as { cause?: { code?: unknown } })?.cause?.code;
+  return typeof code === "string" && /^[A-Z][A-Z0-9_]{1,40}$/.test(code)
+    ? `无法连接 AI 服务：${code}`
+    : "无法连接 AI 服务";
+}
+
+function errorDetail(error: unknown): string {
+  const cause = (error as { cause?: { message?: unknown } })?.cause?.message;
+  return typeof cause === "string" ? `${String(error)}: ${cause}` : String(error);
 }
 
 function upstreamMessage(body: unknown): string | undefined {

@@ -20,7 +20,7 @@ import { ensureInfoFile } from "./info_file.ts";
 import { type Mailer, OutboxMailer, SmtpMailer } from "./mail.ts";
 import { type Limit, RateLimiter } from "./rate_limit.ts";
 import { registerAccountRoutes } from "./routes_account.ts";
-import { registerChatRoutes } from "./routes_chat.ts";
+import { type ChatLimits, registerChatRoutes } from "./routes_chat.ts";
 import { registerMaskRoutes } from "./routes_masks.ts";
 import { registerPublicRoutes } from "./routes_public.ts";
 import { contentSecurityPolicy, securityHeaders } from "./security_headers.ts";
@@ -35,6 +35,15 @@ export const DEFAULT_LIMITS: Record<LimitName, Limit> = {
   register: { max: 5, windowMs: 10 * MINUTE },
   captcha: { max: 30, windowMs: MINUTE },
   mail: { max: 3, windowMs: 10 * MINUTE },
+  // Per user, over the three routes that ask the model.
+  chat: { max: 30, windowMs: 5 * MINUTE },
+};
+
+export const DEFAULT_CHAT_LIMITS: ChatLimits = {
+  messagesPerConversation: 200,
+  bytesPerConversation: 384 * 1024,
+  historyChars: 24_000,
+  answerChars: 32_000,
 };
 
 export interface ServerOptions {
@@ -63,6 +72,7 @@ export interface ServerOptions {
   resetCodeTtlMs?: number;
   resetCodeAttempts?: number;
   rateLimits?: Partial<Record<LimitName, Limit>>;
+  chatLimits?: Partial<ChatLimits>;
   bodyLimitBytes?: number;
   /** Test hook: receives every captcha answer as it is issued. */
   captchaSink?: (answer: string) => void;
@@ -120,6 +130,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       register: new RateLimiter(limits.register, now),
       captcha: new RateLimiter(limits.captcha, now),
       mail: new RateLimiter(limits.mail, now),
+      chat: new RateLimiter(limits.chat, now),
     },
     mailer,
     ai,
@@ -180,7 +191,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
 
   registerAccountRoutes(app, services);
-  registerChatRoutes(app, services);
+  registerChatRoutes(app, services, { ...DEFAULT_CHAT_LIMITS, ...options.chatLimits });
   registerMaskRoutes(app, services);
 
   registerPublicRoutes(app, services, {

@@ -69,12 +69,16 @@ export class TokenStore {
     private readonly now: () => number,
   ) {}
 
-  issue(userId: number): string {
+  /** A new token; in the session given, or in a session of its own. */
+  issue(userId: number, session?: string): string {
     const token = randomBytes(32).toString("base64url");
+    const hash = sha256(token);
     const now = this.now();
     this.db
-      .prepare("INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)")
-      .run(sha256(token), userId, now, now + this.policy.ttlMs);
+      .prepare(
+        "INSERT INTO tokens (hash, user_id, created_at, expires_at, session) VALUES (?, ?, ?, ?, ?)",
+      )
+      .run(hash, userId, now, now + this.policy.ttlMs, session ?? hash);
     return token;
   }
 
@@ -83,8 +87,10 @@ export class TokenStore {
     const now = this.now();
     const hash = sha256(token);
     const row = this.db
-      .prepare("SELECT user_id, expires_at, replaced_at FROM tokens WHERE hash = ?")
-      .get(hash) as { user_id: number; expires_at: number; replaced_at: number | null } | undefined;
+      .prepare("SELECT user_id, expires_at, replaced_at, session FROM tokens WHERE hash = ?")
+      .get(hash) as
+      | { user_id: number; expires_at: number; replaced_at: number | null; session: string | null }
+      | undefined;
     if (!row) return undefined;
     if (row.expires_at <= now) {
       this.db.prepare("DELETE FROM tokens WHERE hash = ?").run(hash);
@@ -99,19 +105,29 @@ export class TokenStore {
           "UPDATE tokens SET replaced_at = ?, expires_at = MIN(expires_at, ?) WHERE hash = ? AND replaced_at IS NULL",
         )
         .run(now, now + this.policy.graceMs, hash);
-      return claimed.changes === 1 ? this.issue(row.user_id) : undefined;
+      return claimed.changes === 1 ? this.issue(row.user_id, row.session ?? hash) : undefined;
     })();
     return { userId: row.user_id, renewed };
   }
 
-  /** Ends every token of the user but the ones given. */
+  /**
+   * Ends every session of the user but those of the tokens given. A token already replaced keeps
+   * its successor: ending that would sign out the very app that made the request.
+   */
   revokeOthers(userId: number, keep: string[]): void {
-    const kept = new Set(keep.map(sha256));
-    const rows = this.db.prepare("SELECT hash FROM tokens WHERE user_id = ?").all(userId) as {
-      hash: string;
-    }[];
+    const keptHashes = new Set(keep.map(sha256));
+    const rows = this.db
+      .prepare("SELECT hash, session FROM tokens WHERE user_id = ?")
+      .all(userId) as { hash: string; session: string | null }[];
+    const keptSessions = new Set(
+      rows.filter((row) => keptHashes.has(row.hash)).map((row) => row.session ?? row.hash),
+    );
     const remove = this.db.prepare("DELETE FROM tokens WHERE hash = ?");
-    for (const { hash } of rows) if (!kept.has(hash)) remove.run(hash);
+    for (const row of rows) {
+      if (!keptHashes.has(row.hash) && !keptSessions.has(row.session ?? row.hash)) {
+        remove.run(row.hash);
+      }
+    }
   }
 
   sweepExpired(): void {

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_CHAT_LIMITS } from "./app.ts";
 import {
   type Envelope,
+  RELAXED_LIMITS,
   startTestServer,
   type TestClient,
   type TestServer,
@@ -163,6 +165,88 @@ describe("chat", () => {
     expect(full.data).toEqual([
       { ID: 1, ModelName: "offline-demo", Desc: expect.stringContaining("不是真正的 AI") },
     ]);
+  });
+});
+
+describe("chat bounds", () => {
+  const FULL = { code: 409, msg: "对话已满，请开始新的对话" };
+  /** Starts a conversation, or continues the one with the id. */
+  const ask = (client: TestClient, message: string, id?: number): Promise<NewChat> =>
+    id === undefined
+      ? client.post("/api/v1/chat/new-long-chat", { message, model: "", is_web: false })
+      : client.post("/api/v1/chat/long-chat", { message, id, model: "", is_web: false });
+  const read = async (client: TestClient, id: number) =>
+    (
+      await client.get<{ conversation: { Role: string; Message: string }[] }>(
+        `/api/v1/chat/long-chat-conversation?id=${id}`,
+      )
+    ).data.conversation;
+
+  it("holds a conversation to its default size, however long the messages", async () => {
+    const server = await startTestServer();
+    try {
+      const alice = await server.client().signUp("alice");
+      const question = "长".repeat(8000);
+      const id = (await ask(alice, question)).data.conversation_id;
+      let refusal: NewChat | undefined;
+      for (let turn = 0; turn < 60 && !refusal; turn++) {
+        const answer = await ask(alice, question, id);
+        if (answer.code !== 0) refusal = answer;
+      }
+      expect(refusal).toEqual({ ...FULL, data: { msg: expect.stringContaining("新的对话") } });
+      const bytes = (await read(alice, id)).reduce(
+        (sum, message) => sum + Buffer.byteLength(message.Message),
+        0,
+      );
+      const { bytesPerConversation, answerChars } = DEFAULT_CHAT_LIMITS;
+      // Full: under the bound before the last question, plus one question and one answer at most.
+      expect(bytes).toBeGreaterThan(bytesPerConversation - Buffer.byteLength(question));
+      expect(bytes).toBeLessThanOrEqual(bytesPerConversation + 4 * (8000 + answerChars));
+      // A new conversation is not held back by a full one.
+      expect((await ask(alice, "新的问题")).code).toBe(0);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it("refuses a further message once a conversation holds its most messages", async () => {
+    const server = await startTestServer({ chatLimits: { messagesPerConversation: 6 } });
+    try {
+      const alice = await server.client().signUp("alice");
+      const id = (await ask(alice, "问题1")).data.conversation_id;
+      expect((await ask(alice, "问题2", id)).code).toBe(0);
+      expect((await ask(alice, "问题3", id)).code).toBe(0);
+      expect(await ask(alice, "问题4", id)).toMatchObject(FULL);
+      const messages = await read(alice, id);
+      expect(messages).toHaveLength(6);
+      expect(messages.at(-2)?.Message).toBe("问题3");
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it("limits how often one user asks, on the server's clock", async () => {
+    const server = await startTestServer({
+      rateLimits: { ...RELAXED_LIMITS, chat: { max: 2, windowMs: 60_000 } },
+    });
+    try {
+      const alice = await server.client().signUp("alice");
+      const bob = await server.client().signUp("bob");
+      const quick = (client: TestClient) =>
+        client.post("/api/v1/chat/chat", { message: "你好", model: "", is_web: false });
+      expect((await quick(alice)).code).toBe(0);
+      expect((await ask(alice, "问题")).code).toBe(0);
+      const tooOften = { code: 429, msg: "消息发送过于频繁，请稍后再试" };
+      expect(await quick(alice)).toMatchObject(tooOften);
+      expect(await ask(alice, "问题")).toMatchObject({ ...tooOften, data: { msg: tooOften.msg } });
+      expect(Number(alice.lastHeaders?.get("retry-after"))).toBeGreaterThan(0);
+      // Another user, even from the same address, is not held back.
+      expect((await quick(bob)).code).toBe(0);
+      server.advance(61_000);
+      expect((await quick(alice)).code).toBe(0);
+    } finally {
+      await server.stop();
+    }
   });
 });
 

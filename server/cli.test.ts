@@ -111,4 +111,63 @@ describe("operator commands", { timeout: 30_000 }, () => {
     expect(events.stdout).toContain("start_event");
     expect(events.stdout).toContain("d-7");
   });
+
+  it("shows terminal controls in what users sent as escapes, Chinese and emoji as they are", async () => {
+    const hostile = "\x1b]0;pwned\x07\x1b[2J\u202e";
+    const user = server.client();
+    expect((await user.register("mallory", "secret-pass", `m\u202e@example.com`)).code).toBe(0);
+    await user.login("mallory");
+    await user.post("/api/v1/user/quick-start/add", {
+      title: `面具${hostile}`,
+      desc: `描述${hostile}`,
+      content: `提示词${hostile}`,
+      vcode: await user.captcha(),
+    });
+    await fetch(`${server.url}/collect`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({
+        secret: "5d3c7a6e-2f1b-4c8e-9a7d-0b6e4f2a1c93",
+        device: { brand: `web${hostile}`, deviceName: "b", appVersion: "1.2.0", deviceId: "d-8" },
+        events: [
+          {
+            id: "h1",
+            time: "2026-01-03T00:00:00Z",
+            kind: "event",
+            name: "feedback",
+            props: { msg: `看不清 😵‍💫${hostile}` },
+          },
+          {
+            id: "h2",
+            time: "2026-01-03T00:00:01Z",
+            kind: "error",
+            text: `崩溃${hostile}`,
+            typeName: `TypeError${hostile}`,
+            stack: `at a ${hostile}\nat b \x9b31m`,
+          },
+        ],
+      }),
+    });
+    const shown = "\\x1b]0;pwned\\x07\\x1b[2J\\u202e";
+    // Props are kept as JSON, which already writes C0 controls as escapes.
+    const inProps = "\\u001b]0;pwned\\u0007\\u001b[2J\\u202e";
+    const cases: [string[], string[]][] = [
+      [["user", "list"], ["m\\u202e@example.com"]],
+      [
+        ["mask", "pending"],
+        [`面具${shown}`, `描述${shown}`, `提示词${shown}`],
+      ],
+      [["complaints"], [`看不清 😵‍💫${inProps}`, `web${shown}`]],
+      [["events", "--name", "feedback"], [`看不清 😵‍💫${inProps}`]],
+      [["crashes"], [`TypeError${shown}`, `崩溃${shown}`, `at a ${shown}`, "at b \\x9b31m"]],
+    ];
+    for (const [args, expected] of cases) {
+      const { stdout } = await cli(args);
+      expect([args, /[\p{Cc}\p{Bidi_Control}]/u.test(stdout.replaceAll("\n", ""))]).toEqual([
+        args,
+        false,
+      ]);
+      for (const text of expected) expect(stdout).toContain(text);
+    }
+  });
 });

@@ -6,6 +6,7 @@ import { ensureInfoFile, isVersionName, readInfoFile, writeInfoFile } from "./in
 import { checkEmail, checkPassword, checkUsername, createUser, LIMITS } from "./routes_account.ts";
 import { serveFromEnv } from "./serve.ts";
 import { dataDirFromEnv } from "./settings.ts";
+import { visible } from "./terminal_text.ts";
 
 const USAGE = `Usage: npm run server -- <command>
 
@@ -67,6 +68,11 @@ async function readStdinLine(): Promise<string> {
   return text.split(/\r?\n/)[0] ?? "";
 }
 
+/** Prints a line that may hold what users sent, with its terminal controls made visible. */
+function say(line: string): void {
+  console.log(visible(line));
+}
+
 function oneLine(text: string | null, max = 120): string {
   const flat = (text ?? "").replace(/\s+/g, " ");
   return flat.length > max ? `${flat.slice(0, max - 1)}…` : flat;
@@ -104,7 +110,7 @@ function printEvents(db: Db, limit: number, name?: string): void {
   ).all(...(name === undefined ? [limit] : [name, limit])) as ReportRow[];
   if (rows.length === 0) console.log("(none)");
   for (const row of rows) {
-    console.log(`${row.time}  ${row.name}  ${deviceText(row.device)}  ${oneLine(row.props, 400)}`);
+    say(`${row.time}  ${row.name}  ${deviceText(row.device)}  ${oneLine(row.props, 400)}`);
   }
 }
 
@@ -146,7 +152,7 @@ async function run(args: string[]): Promise<void> {
           .all() as { id: number; username: string; email: string; created_at: number }[];
         if (rows.length === 0) console.log("(none)");
         for (const row of rows) {
-          console.log(`${row.id}  ${row.username}  ${row.email}  ${isoTime(row.created_at)}`);
+          say(`${row.id}  ${row.username}  ${row.email}  ${isoTime(row.created_at)}`);
         }
         return;
       }
@@ -166,9 +172,9 @@ async function run(args: string[]): Promise<void> {
         }[];
         if (rows.length === 0) console.log("(none)");
         for (const row of rows) {
-          console.log(`#${row.id}  ${row.title}  by ${row.author}  ${isoTime(row.created_at)}`);
-          console.log(`    ${oneLine(row.description)}`);
-          console.log(`    ${oneLine(row.content, 400)}`);
+          say(`#${row.id}  ${row.title}  by ${row.author}  ${isoTime(row.created_at)}`);
+          say(`    ${oneLine(row.description)}`);
+          say(`    ${oneLine(row.content, 400)}`);
         }
         return;
       }
@@ -230,9 +236,9 @@ async function run(args: string[]): Promise<void> {
           .all(limit) as ReportRow[];
         if (rows.length === 0) console.log("(none)");
         for (const row of rows) {
-          console.log(`${row.time}  ${row.type_name}  ${deviceText(row.device)}`);
-          console.log(`    ${oneLine(row.text, 400)}`);
-          for (const line of (row.stack ?? "").split("\n").slice(0, 8)) console.log(`    ${line}`);
+          say(`${row.time}  ${row.type_name}  ${deviceText(row.device)}`);
+          say(`    ${oneLine(row.text, 400)}`);
+          for (const line of (row.stack ?? "").split("\n").slice(0, 8)) say(`    ${line}`);
         }
         return;
       }

@@ -1,6 +1,7 @@
-import { mkdirSync } from "node:fs";
+import { closeSync, openSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { makePrivate, makePrivateDir } from "./private_files.ts";
 import { SEED_MASKS } from "./seed_masks.ts";
 
 export type Db = Database.Database;
@@ -85,12 +86,23 @@ const MIGRATIONS: ((db: Db) => void)[] = [
       insert.run("精灵小编", mask.title, mask.desc, mask.content, now, now);
     }
   },
+  (db) => {
+    // A token and the tokens renewed from it form one session.
+    db.exec(`
+      ALTER TABLE tokens ADD COLUMN session TEXT;
+      UPDATE tokens SET session = hash;
+    `);
+  },
 ];
 
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, "tockle.sqlite3"));
+  makePrivateDir(dataDir);
+  const path = join(dataDir, "tockle.sqlite3");
+  // SQLite gives its -wal and -shm files the mode of the database file.
+  closeSync(openSync(path, "a", 0o600));
+  const db = new Database(path);
   db.pragma("journal_mode = WAL");
+  for (const suffix of ["", "-wal", "-shm"]) makePrivate(path + suffix);
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);

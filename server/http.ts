@@ -7,7 +7,7 @@ import type { Db } from "./db.ts";
 import type { Mailer } from "./mail.ts";
 import type { RateLimiter } from "./rate_limit.ts";
 
-export type LimitName = "login" | "register" | "captcha" | "mail";
+export type LimitName = "login" | "register" | "captcha" | "mail" | "chat";
 
 export interface Services {
   db: Db;

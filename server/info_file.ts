@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { makePrivate } from "./private_files.ts";
 
 export interface ReleaseInfo {
   new: string;
@@ -12,7 +13,10 @@ export function infoPath(dataDir: string): string {
 }
 
 export function ensureInfoFile(dataDir: string, version: string): void {
-  if (existsSync(infoPath(dataDir))) return;
+  if (existsSync(infoPath(dataDir))) {
+    makePrivate(infoPath(dataDir));
+    return;
+  }
   writeInfoFile(dataDir, {
     new: version,
     info: `版本 ${version}\n- 快速对话、多轮对话与历史记录\n- 面具市场与模型库\n- 收藏与账户管理`,
@@ -39,7 +43,7 @@ export function readInfoFile(dataDir: string): ReleaseInfo {
 export function writeInfoFile(dataDir: string, info: ReleaseInfo): void {
   const path = infoPath(dataDir);
   const temp = `${path}.${process.pid}.tmp`;
-  writeFileSync(temp, `${JSON.stringify(info, null, 2)}\n`);
+  writeFileSync(temp, `${JSON.stringify(info, null, 2)}\n`, { mode: 0o600 });
   renameSync(temp, path);
 }
 

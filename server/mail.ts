@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import nodemailer, { type Transporter } from "nodemailer";
+import { makePrivateDir } from "./private_files.ts";
 
 export interface Mail {
   to: string;
@@ -37,7 +38,7 @@ export class OutboxMailer implements Mailer {
   ) {}
 
   async send(mail: Mail): Promise<void> {
-    mkdirSync(this.folder, { recursive: true });
+    makePrivateDir(this.folder);
     const date = new Date();
     const name = `${date.toISOString().replace(/[:.]/g, "-")}-${randomBytes(4).toString("hex")}.eml`;
     const text = [

@@ -14,10 +14,26 @@ import {
   positiveInt,
   type Services,
 } from "./http.ts";
+import { visible } from "./terminal_text.ts";
 
 const MAX_MESSAGE = 8000;
 const MAX_NAME = 100;
 const NAME_FROM_MESSAGE = 20;
+
+export interface ChatLimits {
+  /** Questions and answers a conversation may hold. */
+  messagesPerConversation: number;
+  /** UTF-8 bytes of text a conversation may hold before a further question. */
+  bytesPerConversation: number;
+  /** Characters of a conversation sent upstream with a question, the question included. */
+  historyChars: number;
+  /** Longest answer taken from the AI service, in characters. */
+  answerChars: number;
+}
+
+const CONVERSATION_FULL = "对话已满，请开始新的对话";
+const CONVERSATION_FULL_ANSWER = "这个对话已经太长，不能再继续了。请开始一个新的对话。";
+const TOO_OFTEN = "消息发送过于频繁，请稍后再试";
 
 interface ConversationRow {
   id: number;
@@ -46,7 +62,43 @@ function readMessage(form: Form): string {
   return message;
 }
 
-export function registerChatRoutes(app: Hono<AppEnv>, services: Services): void {
+/**
+ * What goes upstream with a question: the conversation's first message (it carries a mask's
+ * prompt), then as many of the newest messages as fit in `budget` characters with the question.
+ * Cut history starts at a question, so no answer goes without the question it answered.
+ */
+export function recentHistory(
+  first: ChatMessage | undefined,
+  newestFirst: Iterable<ChatMessage>,
+  question: string,
+  budget: number,
+): ChatMessage[] {
+  let left = budget - charLength(question) - (first ? charLength(first.content) : 0);
+  const recent: ChatMessage[] = [];
+  let cut = false;
+  for (const message of newestFirst) {
+    left -= charLength(message.content);
+    if (left < 0) {
+      cut = true;
+      break;
+    }
+    recent.push(message);
+  }
+  recent.reverse();
+  if (cut) while (recent[0]?.role === "assistant") recent.shift();
+  return [...(first ? [first] : []), ...recent, { role: "user", content: question }];
+}
+
+const asChatMessage = (row: { role: string; content: string }): ChatMessage => ({
+  role: row.role === "user" ? "user" : "assistant",
+  content: row.content,
+});
+
+export function registerChatRoutes(
+  app: Hono<AppEnv>,
+  services: Services,
+  limits: ChatLimits,
+): void {
   const { db, ai } = services;
   const requireUser = authenticate(services, true);
   app.use("/api/v1/chat/*", requireUser);
@@ -58,15 +110,68 @@ export function registerChatRoutes(app: Hono<AppEnv>, services: Services): void 
     return requested;
   }
 
+  /** Counts a question for the user; questions are what costs the AI service. */
+  function countQuestion(c: AppContext): void {
+    const key = `user:${c.get("userId")}`;
+    if (!services.limiters.chat.allow(key)) {
+      c.header("Retry-After", String(services.limiters.chat.retryAfter(key)));
+      throw new ApiError(429, TOO_OFTEN, { msg: TOO_OFTEN });
+    }
+  }
+
   async function ask(messages: ChatMessage[], model: string, webSearch: boolean): Promise<string> {
+    let answer: string;
     try {
-      return await ai.complete({ model, messages, webSearch });
+      answer = await ai.complete({ model, messages, webSearch });
+      if (answer.length > limits.answerChars && charLength(answer) > limits.answerChars) {
+        throw new AiError(`AI 服务的回答太长（超过 ${limits.answerChars} 个字符）`);
+      }
     } catch (error) {
       if (!(error instanceof AiError)) throw error;
-      services.log(`AI request failed (model ${model}): ${error.message}`);
+      services.log(`AI request failed (model ${model}): ${visible(error.detail)}`);
       throw new ApiError(502, `AI 服务出错：${error.message}`, {
         msg: `抱歉，没能得到回答（${error.message}），请稍后重试。`,
       });
+    }
+    return answer;
+  }
+
+  const conversationSize = db.prepare(
+    "SELECT COUNT(*) AS count, COALESCE(SUM(octet_length(content)), 0) AS bytes FROM messages WHERE conversation_id = ?",
+  );
+  const firstMessage = db.prepare(
+    "SELECT id, role, content FROM messages WHERE conversation_id = ? ORDER BY id LIMIT 1",
+  );
+  const laterMessagesNewestFirst = db.prepare(
+    "SELECT role, content FROM messages WHERE conversation_id = ? AND id > ? ORDER BY id DESC",
+  );
+
+  // Bounded, so that reading a conversation back stays quick for everybody else.
+  function refuseWhenFull(id: number, question: string): void {
+    const size = conversationSize.get(id) as { count: number; bytes: number };
+    if (
+      size.count + 2 > limits.messagesPerConversation ||
+      size.bytes + Buffer.byteLength(question) > limits.bytesPerConversation
+    ) {
+      throw new ApiError(409, CONVERSATION_FULL, { msg: CONVERSATION_FULL_ANSWER });
+    }
+  }
+
+  function historyFor(id: number, question: string): ChatMessage[] {
+    const first = firstMessage.get(id) as { id: number; role: string; content: string } | undefined;
+    if (!first) return [{ role: "user", content: question }];
+    // Rows are read one at a time and only as far back as the budget reaches.
+    const rows = laterMessagesNewestFirst.iterate(id, first.id) as IterableIterator<{
+      role: string;
+      content: string;
+    }>;
+    const newestFirst = (function* () {
+      for (const row of rows) yield asChatMessage(row);
+    })();
+    try {
+      return recentHistory(asChatMessage(first), newestFirst, question, limits.historyChars);
+    } finally {
+      rows.return?.();
     }
   }
 
@@ -87,6 +192,7 @@ export function registerChatRoutes(app: Hono<AppEnv>, services: Services): void 
     const form = await Form.read(c);
     const message = readMessage(form);
     const model = resolveModel(form.optionalText("model"));
+    countQuestion(c);
     const answer = await ask(
       [{ role: "user", content: message }],
       model,
@@ -100,6 +206,7 @@ export function registerChatRoutes(app: Hono<AppEnv>, services: Services): void 
     const message = readMessage(form);
     const model = resolveModel(form.optionalText("model"));
     const isWeb = flag(form.optionalText("is_web"));
+    countQuestion(c);
     const answer = await ask([{ role: "user", content: message }], model, isWeb);
     const now = services.now();
     const id = db.transaction(() => {
@@ -121,18 +228,13 @@ export function registerChatRoutes(app: Hono<AppEnv>, services: Services): void 
     const conversation = ownConversation(c, id);
     const model = resolveModel(form.optionalText("model"), conversation.model);
     const isWeb = flag(form.optionalText("is_web"));
-    const history = db
-      .prepare("SELECT role, content FROM messages WHERE conversation_id = ? ORDER BY id")
-      .all(id) as { role: string; content: string }[];
-    const messages: ChatMessage[] = history.map((row) => ({
-      role: row.role === "user" ? "user" : "assistant",
-      content: row.content,
-    }));
-    messages.push({ role: "user", content: message });
-    const answer = await ask(messages, model, isWeb);
+    refuseWhenFull(id, message);
+    countQuestion(c);
+    const answer = await ask(historyFor(id, message), model, isWeb);
     db.transaction(() => {
-      // The conversation may have been deleted while the answer was on its way.
+      // The conversation may have been deleted or filled while the answer was on its way.
       ownConversation(c, id);
+      refuseWhenFull(id, message);
       const now = services.now();
       insertMessage.run(id, "user", message, model, isWeb ? 1 : 0, now);
       insertMessage.run(id, "assistant", answer, model, isWeb ? 1 : 0, now);

@@ -1,5 +1,5 @@
 import { resolve } from "node:path";
-import { DEFAULT_REPORTING_SECRET, type ServerOptions } from "./app.ts";
+import { DEFAULT_CHAT_LIMITS, DEFAULT_REPORTING_SECRET, type ServerOptions } from "./app.ts";
 
 export class SettingsError extends Error {}
 
@@ -58,5 +58,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     trustProxy: env.TRUST_PROXY !== undefined && env.TRUST_PROXY !== "" && env.TRUST_PROXY !== "0",
     tokenTtlMs: hours("TOKEN_TTL_HOURS", 30 * 24),
     tokenRenewWindowMs: hours("TOKEN_RENEW_HOURS", 7 * 24),
+    chatLimits: {
+      historyChars: number(env, "AI_HISTORY_CHARS", DEFAULT_CHAT_LIMITS.historyChars),
+    },
   };
 }

@@ -26,10 +26,11 @@ export const RELAXED_LIMITS = {
   register: RELAXED,
   captcha: RELAXED,
   mail: RELAXED,
+  chat: RELAXED,
 };
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), "tockle-server-"));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "tockle-server-"));
   const logs: string[] = [];
   const captchas: string[] = [];
   let offset = 0;
