@@ -1,7 +1,12 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "./test_support.ts";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  RELAXED_LIMITS,
+  startTestServer,
+  type TestClient,
+  type TestServer,
+} from "./test_support.ts";
 
 const DAY = 24 * 3600_000;
 
@@ -277,12 +282,21 @@ describe("token lifetime", () => {
 });
 
 describe("rate limits", () => {
+  const MINUTE = 60_000;
+  const twoAMinute = { max: 2, windowMs: MINUTE };
+  const mailPath = "/api/v1/public/user/forget/password-send-vcode";
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({
-      rateLimits: { login: { max: 2, windowMs: 60_000 }, captcha: { max: 100, windowMs: 60_000 } },
+      rateLimits: {
+        ...RELAXED_LIMITS,
+        login: twoAMinute,
+        mail: twoAMinute,
+      },
     });
+    await server.client().signUp("ivy");
   });
+  beforeEach(() => server.advance(MINUTE + 1000));
   afterAll(() => server.stop());
 
   it("refuses a client that tries too often, until the window has passed", async () => {
@@ -293,5 +307,16 @@ describe("rate limits", () => {
     expect(client.lastHeaders?.get("retry-after")).toBeTruthy();
     server.advance(61_000);
     expect((await client.login("x")).msg).toBe("incorrect username or password");
+  });
+
+  it("counts a reset mail only once its captcha is solved", async () => {
+    const send = async (client: TestClient, vcode?: string) =>
+      client.post(mailPath, { email: "ivy@example.com", vcode: vcode ?? (await client.captcha()) });
+    const stranger = server.client();
+    for (let i = 0; i < 5; i++) expect((await send(stranger, "????")).msg).toBe("验证码错误");
+    const owner = server.client();
+    expect((await send(owner)).code).toBe(0);
+    expect((await send(owner)).code).toBe(0);
+    expect(await send(owner)).toMatchObject({ code: 429, msg: "请求过于频繁，请稍后再试" });
   });
 });

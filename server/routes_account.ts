@@ -150,8 +150,9 @@ export function registerAccountRoutes(app: Hono<AppEnv>, services: Services): vo
     const form = await Form.read(c);
     const email = form.text("email");
     const vcode = form.text("vcode");
-    limit(services, "mail", c, `email:${email.toLowerCase()}`);
     if (!passedCaptcha(services, c, vcode)) throw bad("验证码错误");
+    // Counted only after the captcha, so nobody's wrong answers use up another's mails.
+    limit(services, "mail", c, `email:${email.toLowerCase()}`);
     const user = findUserByEmail(services, email);
     if (!user) throw new ApiError(404, "该邮箱没有注册账号");
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
