@@ -18,7 +18,7 @@ import { openDatabase } from "./db.ts";
 import { ApiError, type AppEnv, type LimitName, type Services } from "./http.ts";
 import { ensureInfoFile } from "./info_file.ts";
 import { type Mailer, OutboxMailer, SmtpMailer } from "./mail.ts";
-import { type Limit, RateLimiter } from "./rate_limit.ts";
+import { FailureLock, type Limit, type LockPolicy, RateLimiter } from "./rate_limit.ts";
 import { registerAccountRoutes } from "./routes_account.ts";
 import { registerChatRoutes } from "./routes_chat.ts";
 import { registerMaskRoutes } from "./routes_masks.ts";
@@ -34,6 +34,14 @@ export const DEFAULT_LIMITS: Record<LimitName, Limit> = {
   register: { max: 5, windowMs: 10 * MINUTE },
   captcha: { max: 30, windowMs: MINUTE },
   mail: { max: 3, windowMs: 10 * MINUTE },
+  passwordChange: { max: 5, windowMs: 10 * MINUTE },
+};
+
+export const DEFAULT_LOGIN_LOCK: LockPolicy = {
+  failures: 5,
+  firstLockMs: MINUTE,
+  maxLockMs: 60 * MINUTE,
+  forgetMs: DAY,
 };
 
 export interface ServerOptions {
@@ -60,6 +68,8 @@ export interface ServerOptions {
   resetCodeTtlMs?: number;
   resetCodeAttempts?: number;
   rateLimits?: Partial<Record<LimitName, Limit>>;
+  /** When failed logins lock a user name's password. */
+  loginLock?: Partial<LockPolicy>;
   bodyLimitBytes?: number;
   /** Test hook: receives every captcha answer as it is issued. */
   captchaSink?: (answer: string) => void;
@@ -117,7 +127,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       register: new RateLimiter(limits.register, now),
       captcha: new RateLimiter(limits.captcha, now),
       mail: new RateLimiter(limits.mail, now),
+      passwordChange: new RateLimiter(limits.passwordChange, now),
     },
+    loginFailures: new FailureLock({ ...DEFAULT_LOGIN_LOCK, ...options.loginLock }, now),
     mailer,
     ai,
     dataDir: options.dataDir,

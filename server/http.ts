@@ -5,15 +5,17 @@ import type { TokenStore } from "./auth.ts";
 import type { CaptchaStore } from "./captcha.ts";
 import type { Db } from "./db.ts";
 import type { Mailer } from "./mail.ts";
-import type { RateLimiter } from "./rate_limit.ts";
+import type { FailureLock, RateLimiter } from "./rate_limit.ts";
 
-export type LimitName = "login" | "register" | "captcha" | "mail";
+export type LimitName = "login" | "register" | "captcha" | "mail" | "passwordChange";
 
 export interface Services {
   db: Db;
   tokens: TokenStore;
   captcha: CaptchaStore;
   limiters: Record<LimitName, RateLimiter>;
+  /** Failed logins per user name. */
+  loginFailures: FailureLock;
   mailer: Mailer;
   ai: ChatProvider;
   dataDir: string;
