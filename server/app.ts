@@ -22,7 +22,7 @@ import { FailureLock, type Limit, type LockPolicy, RateLimiter } from "./rate_li
 import { registerAccountRoutes } from "./routes_account.ts";
 import { registerChatRoutes } from "./routes_chat.ts";
 import { registerMaskRoutes } from "./routes_masks.ts";
-import { registerPublicRoutes } from "./routes_public.ts";
+import { type CollectLimits, registerPublicRoutes } from "./routes_public.ts";
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -35,6 +35,15 @@ export const DEFAULT_LIMITS: Record<LimitName, Limit> = {
   captcha: { max: 30, windowMs: MINUTE },
   mail: { max: 3, windowMs: 10 * MINUTE },
   passwordChange: { max: 5, windowMs: 10 * MINUTE },
+  collect: { max: 60, windowMs: MINUTE },
+};
+
+export const DEFAULT_COLLECT_LIMITS: CollectLimits = {
+  maxBatchBytes: 512 * 1024,
+  maxBatchEntries: 50,
+  perDevice: { max: 1000, windowMs: DAY },
+  keepPerKind: 20_000,
+  keepDays: 90,
 };
 
 export const DEFAULT_LOGIN_LOCK: LockPolicy = {
@@ -70,6 +79,9 @@ export interface ServerOptions {
   rateLimits?: Partial<Record<LimitName, Limit>>;
   /** When failed logins lock a user name's password. */
   loginLock?: Partial<LockPolicy>;
+  collect?: Partial<CollectLimits>;
+  /** Further origins whose pages may post usage reports, beside the endpoints'. */
+  collectOrigins?: string[];
   bodyLimitBytes?: number;
   /** Test hook: receives every captcha answer as it is issued. */
   captchaSink?: (answer: string) => void;
@@ -90,6 +102,14 @@ export function packageVersion(): string {
     version: string;
   };
   return pkg.version;
+}
+
+function originOf(address: string): string[] {
+  try {
+    return [new URL(address).origin];
+  } catch {
+    return [];
+  }
 }
 
 function defaultLog(line: string): void {
@@ -128,6 +148,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       captcha: new RateLimiter(limits.captcha, now),
       mail: new RateLimiter(limits.mail, now),
       passwordChange: new RateLimiter(limits.passwordChange, now),
+      collect: new RateLimiter(limits.collect, now),
     },
     loginFailures: new FailureLock({ ...DEFAULT_LOGIN_LOCK, ...options.loginLock }, now),
     mailer,
@@ -143,6 +164,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
   };
 
+  let listening: AddressInfo | undefined;
+  const endpoints = () => {
+    const base = options.publicUrl ?? `http://127.0.0.1:${listening?.port ?? options.port ?? 8080}`;
+    return [base.replace(/\/+$/, ""), ...(options.extraEndpoints ?? [])];
+  };
+  // Pages of the app's own origins may post usage reports; the API answers any origin.
+  const collectOrigins = () =>
+    new Set([...endpoints(), ...(options.collectOrigins ?? [])].flatMap(originOf));
+
   const app = new Hono<AppEnv>();
   app.use("*", async (c, next) => {
     const started = performance.now();
@@ -155,7 +185,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.use(
     "*",
     cors({
-      origin: "*",
+      origin: (origin, c) =>
+        c.req.path !== "/collect" ? "*" : collectOrigins().has(origin) ? origin : null,
       allowMethods: ["GET", "HEAD", "POST", "OPTIONS"],
       allowHeaders: ["Authorization", "Content-Type", "User-Agent"],
       exposeHeaders: ["token"],
@@ -178,17 +209,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerChatRoutes(app, services);
   registerMaskRoutes(app, services);
 
-  let listening: AddressInfo | undefined;
-  const endpoints = () => {
-    const base = options.publicUrl ?? `http://127.0.0.1:${listening?.port ?? options.port ?? 8080}`;
-    return [base.replace(/\/+$/, ""), ...(options.extraEndpoints ?? [])];
-  };
   registerPublicRoutes(app, services, {
     get endpoints() {
       return endpoints();
     },
     distDir: options.distDir ?? join(PROJECT_DIR, "dist"),
     reportingSecret: options.reportingSecret ?? DEFAULT_REPORTING_SECRET,
+    collect: { ...DEFAULT_COLLECT_LIMITS, ...options.collect },
   });
 
   app.notFound((c) => c.json({ code: 404, msg: `没有这个接口：${c.req.path}`, data: null }, 404));

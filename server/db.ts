@@ -85,6 +85,8 @@ const MIGRATIONS: ((db: Db) => void)[] = [
       insert.run("精灵小编", mask.title, mask.desc, mask.content, now, now);
     }
   },
+  // Finds the oldest reports of each kind, which the collector drops first.
+  (db) => db.exec("CREATE INDEX reports_received ON reports(kind, received_at, name)"),
 ];
 
 export function openDatabase(dataDir: string): Db {

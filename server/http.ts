@@ -7,7 +7,7 @@ import type { Db } from "./db.ts";
 import type { Mailer } from "./mail.ts";
 import type { FailureLock, RateLimiter } from "./rate_limit.ts";
 
-export type LimitName = "login" | "register" | "captcha" | "mail" | "passwordChange";
+export type LimitName = "login" | "register" | "captcha" | "mail" | "passwordChange" | "collect";
 
 export interface Services {
   db: Db;
@@ -38,7 +38,7 @@ export class ApiError extends Error {
     readonly code: number,
     message: string,
     readonly data?: unknown,
-    readonly status: 200 | 401 | 403 | 404 | 413 = 200,
+    readonly status: 200 | 400 | 401 | 403 | 404 | 413 | 415 | 429 = 200,
   ) {
     super(message);
   }

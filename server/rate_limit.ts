@@ -111,3 +111,39 @@ export class FailureLock {
     }
   }
 }
+
+/** An amount per key in a fixed window that starts with the key's first use. */
+export class Quota {
+  private readonly used = new Map<string, { since: number; amount: number }>();
+  private calls = 0;
+
+  constructor(
+    private readonly limit: Limit,
+    private readonly now: () => number,
+  ) {}
+
+  /** Takes `amount` from the key's quota; false, taking nothing, when that would go over it. */
+  take(key: string, amount: number): boolean {
+    const now = this.now();
+    if (++this.calls % 1000 === 0) this.sweep(now);
+    let entry = this.used.get(key);
+    if (!entry || entry.since + this.limit.windowMs <= now) entry = { since: now, amount: 0 };
+    this.used.set(key, entry);
+    if (entry.amount + amount > this.limit.max) return false;
+    entry.amount += amount;
+    return true;
+  }
+
+  /** Seconds until the key's window starts again. */
+  retryAfter(key: string): number {
+    const since = this.used.get(key)?.since;
+    if (since === undefined) return 0;
+    return Math.max(1, Math.ceil((since + this.limit.windowMs - this.now()) / 1000));
+  }
+
+  private sweep(now: number): void {
+    for (const [key, entry] of this.used) {
+      if (entry.since + this.limit.windowMs <= now) this.used.delete(key);
+    }
+  }
+}

@@ -42,6 +42,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     host: env.HOST || "127.0.0.1",
     publicUrl: env.PUBLIC_URL || undefined,
     extraEndpoints: list(env.EXTRA_ENDPOINTS),
+    collectOrigins: list(env.COLLECT_ORIGINS),
     ai: aiBaseUrl
       ? {
           baseUrl: aiBaseUrl,

@@ -28,6 +28,7 @@ export const RELAXED_LIMITS = {
   captcha: RELAXED,
   mail: RELAXED,
   passwordChange: RELAXED,
+  collect: RELAXED,
 };
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
