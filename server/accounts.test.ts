@@ -1,7 +1,12 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "./test_support.ts";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  RELAXED_LIMITS,
+  startTestServer,
+  type TestClient,
+  type TestServer,
+} from "./test_support.ts";
 
 const DAY = 24 * 3600_000;
 
@@ -301,12 +306,25 @@ describe("token lifetime", () => {
 });
 
 describe("rate limits", () => {
+  const MINUTE = 60_000;
+  const twoAMinute = { max: 2, windowMs: MINUTE };
+  const loginPath = "/api/v1/public/user/login";
+  const mailPath = "/api/v1/public/user/forget/password-send-vcode";
   let server: TestServer;
+  let ivy: TestClient;
   beforeAll(async () => {
     server = await startTestServer({
-      rateLimits: { login: { max: 2, windowMs: 60_000 }, captcha: { max: 100, windowMs: 60_000 } },
+      rateLimits: {
+        ...RELAXED_LIMITS,
+        login: twoAMinute,
+        mail: twoAMinute,
+        passwordChange: twoAMinute,
+      },
+      loginLock: { failures: 1000 },
     });
+    ivy = await server.client().signUp("ivy");
   });
+  beforeEach(() => server.advance(MINUTE + 1000));
   afterAll(() => server.stop());
 
   it("refuses a client that tries too often, until the window has passed", async () => {
@@ -317,5 +335,101 @@ describe("rate limits", () => {
     expect(client.lastHeaders?.get("retry-after")).toBeTruthy();
     server.advance(61_000);
     expect((await client.login("x")).msg).toBe("incorrect username or password");
+  });
+
+  it("counts neither empty nor malformed login posts against the address", async () => {
+    const client = server.client();
+    const raw = (type: string, body: string) =>
+      fetch(server.url + loginPath, { method: "POST", headers: { "Content-Type": type }, body });
+    const posts: [string, () => Promise<unknown>][] = [
+      ["a field missing", () => client.post(loginPath, { username: "x", password: "y" })],
+      ["empty fields", () => client.post(loginPath, { username: "", password: "", vcode: "" })],
+      [
+        "an empty password",
+        async () =>
+          client.post(loginPath, { username: "x", password: "", vcode: await client.captcha() }),
+      ],
+      ["JSON", () => raw("application/json", '{"username":"x"}')],
+      ["a broken form", () => raw("multipart/form-data; boundary=xyz", "--xyz\r\nnope")],
+    ];
+    for (const [label, post] of posts) {
+      for (let i = 0; i < 3; i++) {
+        const answer = await post();
+        const envelope = answer instanceof Response ? await answer.json() : answer;
+        expect([label, envelope.code]).not.toEqual([label, 429]);
+        expect([label, envelope.code]).not.toEqual([label, 0]);
+      }
+    }
+    expect((await client.login("x")).msg).toBe("incorrect username or password");
+    expect((await client.login("x")).msg).toBe("incorrect username or password");
+    expect((await client.login("x")).code).toBe(429);
+  });
+
+  it("gives a password change a budget of its own", async () => {
+    const change = () =>
+      ivy.post("/api/v1/user/update/password", { old_password: "wrong", password: "new-pass" });
+    const stranger = server.client();
+    await stranger.login("x");
+    await stranger.login("x");
+    expect((await stranger.login("x")).code).toBe(429);
+    expect((await change()).msg).toBe("旧密码错误");
+    expect((await change()).msg).toBe("旧密码错误");
+    expect(await change()).toMatchObject({ code: 429, msg: "请求过于频繁，请稍后再试" });
+    server.advance(MINUTE + 1000);
+    await change();
+    await change();
+    expect((await stranger.login("x")).msg).toBe("incorrect username or password");
+  });
+
+  it("counts a reset mail only once its captcha is solved", async () => {
+    const send = async (client: TestClient, vcode?: string) =>
+      client.post(mailPath, { email: "ivy@example.com", vcode: vcode ?? (await client.captcha()) });
+    const stranger = server.client();
+    for (let i = 0; i < 5; i++) expect((await send(stranger, "????")).msg).toBe("验证码错误");
+    const owner = server.client();
+    expect((await send(owner)).code).toBe(0);
+    expect((await send(owner)).code).toBe(0);
+    expect(await send(owner)).toMatchObject({ code: 429, msg: "请求过于频繁，请稍后再试" });
+  });
+});
+
+describe("failed logins of one account", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ trustProxy: true });
+  });
+  afterAll(() => server.stop());
+
+  it("lock its password after five, longer each time; then the right one gets in from anywhere", async () => {
+    const owner = await server.client(undefined, "203.0.113.5").signUp("henry");
+    const attacker = server.client(undefined, "198.51.100.1");
+    const guess = (name = "henry") => attacker.login(name, "guess-pass");
+    for (const name of ["henry", "HENRY", "henry", "Henry", "henry"]) {
+      expect((await guess(name)).msg).toBe("incorrect username or password");
+    }
+    const locked = { code: 429, msg: "登录失败次数过多，请 1 分钟后再试" };
+    expect(await owner.login("henry")).toMatchObject(locked);
+    expect(owner.lastHeaders?.get("retry-after")).toBe("60");
+    expect(await guess()).toMatchObject(locked);
+
+    server.advance(61_000);
+    expect((await guess()).msg).toBe("incorrect username or password");
+    expect(await owner.login("henry")).toMatchObject({ msg: "登录失败次数过多，请 2 分钟后再试" });
+    server.advance(61_000);
+    expect((await owner.login("henry")).code).toBe(429);
+    server.advance(60_000);
+    expect((await owner.login("henry")).code).toBe(0);
+
+    // A success starts the count again.
+    for (let i = 0; i < 4; i++) expect((await guess()).code).toBe(400);
+    expect((await owner.login("henry")).code).toBe(0);
+  });
+
+  it("lock a name nobody has the same way, so the lock tells nothing about accounts", async () => {
+    const attacker = server.client(undefined, "198.51.100.2");
+    for (let i = 0; i < 5; i++) {
+      expect((await attacker.login("nobody-here")).msg).toBe("incorrect username or password");
+    }
+    expect((await attacker.login("nobody-here")).msg).toBe("登录失败次数过多，请 1 分钟后再试");
   });
 });

@@ -18,11 +18,11 @@ import { openDatabase } from "./db.ts";
 import { ApiError, type AppEnv, type LimitName, type Services } from "./http.ts";
 import { ensureInfoFile } from "./info_file.ts";
 import { type Mailer, OutboxMailer, SmtpMailer } from "./mail.ts";
-import { type Limit, RateLimiter } from "./rate_limit.ts";
+import { FailureLock, type Limit, type LockPolicy, RateLimiter } from "./rate_limit.ts";
 import { registerAccountRoutes } from "./routes_account.ts";
 import { type ChatLimits, registerChatRoutes } from "./routes_chat.ts";
 import { registerMaskRoutes } from "./routes_masks.ts";
-import { registerPublicRoutes } from "./routes_public.ts";
+import { type CollectLimits, registerPublicRoutes } from "./routes_public.ts";
 import { contentSecurityPolicy, securityHeaders } from "./security_headers.ts";
 
 const MINUTE = 60_000;
@@ -37,6 +37,8 @@ export const DEFAULT_LIMITS: Record<LimitName, Limit> = {
   mail: { max: 3, windowMs: 10 * MINUTE },
   // Per user, over the three routes that ask the model.
   chat: { max: 30, windowMs: 5 * MINUTE },
+  passwordChange: { max: 5, windowMs: 10 * MINUTE },
+  collect: { max: 60, windowMs: MINUTE },
 };
 
 export const DEFAULT_CHAT_LIMITS: ChatLimits = {
@@ -44,6 +46,21 @@ export const DEFAULT_CHAT_LIMITS: ChatLimits = {
   bytesPerConversation: 384 * 1024,
   historyChars: 24_000,
   answerChars: 32_000,
+};
+
+export const DEFAULT_COLLECT_LIMITS: CollectLimits = {
+  maxBatchBytes: 512 * 1024,
+  maxBatchEntries: 50,
+  perDevice: { max: 1000, windowMs: DAY },
+  keepPerKind: 20_000,
+  keepDays: 90,
+};
+
+export const DEFAULT_LOGIN_LOCK: LockPolicy = {
+  failures: 5,
+  firstLockMs: MINUTE,
+  maxLockMs: 60 * MINUTE,
+  forgetMs: DAY,
 };
 
 export interface ServerOptions {
@@ -73,6 +90,11 @@ export interface ServerOptions {
   resetCodeAttempts?: number;
   rateLimits?: Partial<Record<LimitName, Limit>>;
   chatLimits?: Partial<ChatLimits>;
+  /** When failed logins lock a user name's password. */
+  loginLock?: Partial<LockPolicy>;
+  collect?: Partial<CollectLimits>;
+  /** Further origins whose pages may post usage reports, beside the endpoints'. */
+  collectOrigins?: string[];
   bodyLimitBytes?: number;
   /** Test hook: receives every captcha answer as it is issued. */
   captchaSink?: (answer: string) => void;
@@ -93,6 +115,14 @@ export function packageVersion(): string {
     version: string;
   };
   return pkg.version;
+}
+
+function originOf(address: string): string[] {
+  try {
+    return [new URL(address).origin];
+  } catch {
+    return [];
+  }
 }
 
 function defaultLog(line: string): void {
@@ -131,7 +161,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       captcha: new RateLimiter(limits.captcha, now),
       mail: new RateLimiter(limits.mail, now),
       chat: new RateLimiter(limits.chat, now),
+      passwordChange: new RateLimiter(limits.passwordChange, now),
+      collect: new RateLimiter(limits.collect, now),
     },
+    loginFailures: new FailureLock({ ...DEFAULT_LOGIN_LOCK, ...options.loginLock }, now),
     mailer,
     ai,
     dataDir: options.dataDir,
@@ -151,6 +184,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return [base.replace(/\/+$/, ""), ...(options.extraEndpoints ?? [])];
   };
   let policy: string | undefined;
+  // Pages of the app's own origins may post usage reports; the API answers any origin.
+  const collectOrigins = () =>
+    new Set([...endpoints(), ...(options.collectOrigins ?? [])].flatMap(originOf));
 
   const app = new Hono<AppEnv>();
   app.use(
@@ -171,7 +207,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.use(
     "*",
     cors({
-      origin: "*",
+      origin: (origin, c) =>
+        c.req.path !== "/collect" ? "*" : collectOrigins().has(origin) ? origin : null,
       allowMethods: ["GET", "HEAD", "POST", "OPTIONS"],
       allowHeaders: ["Authorization", "Content-Type", "User-Agent"],
       exposeHeaders: ["token"],
@@ -200,6 +237,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     distDir: options.distDir ?? join(PROJECT_DIR, "dist"),
     reportingSecret: options.reportingSecret ?? DEFAULT_REPORTING_SECRET,
+    collect: { ...DEFAULT_COLLECT_LIMITS, ...options.collect },
   });
 
   app.notFound((c) => c.json({ code: 404, msg: `没有这个接口：${c.req.path}`, data: null }, 404));

@@ -89,6 +89,7 @@ describe("operator commands", { timeout: 30_000 }, () => {
 
     await fetch(`${server.url}/collect`, {
       method: "POST",
+      headers: { "Content-Type": "application/json" },
       body: JSON.stringify({
         secret: "5d3c7a6e-2f1b-4c8e-9a7d-0b6e4f2a1c93",
         device: { brand: "web", deviceName: "browser", appVersion: "1.2.0", deviceId: "d-7" },

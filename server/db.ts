@@ -93,6 +93,8 @@ const MIGRATIONS: ((db: Db) => void)[] = [
       UPDATE tokens SET session = hash;
     `);
   },
+  // Finds the oldest reports of each kind, which the collector drops first.
+  (db) => db.exec("CREATE INDEX reports_received ON reports(kind, received_at, name)"),
 ];
 
 export function openDatabase(dataDir: string): Db {

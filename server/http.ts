@@ -5,15 +5,18 @@ import type { TokenStore } from "./auth.ts";
 import type { CaptchaStore } from "./captcha.ts";
 import type { Db } from "./db.ts";
 import type { Mailer } from "./mail.ts";
-import type { RateLimiter } from "./rate_limit.ts";
+import type { FailureLock, RateLimiter } from "./rate_limit.ts";
 
-export type LimitName = "login" | "register" | "captcha" | "mail" | "chat";
+export type LimitName =
+  "login" | "register" | "captcha" | "mail" | "passwordChange" | "collect" | "chat";
 
 export interface Services {
   db: Db;
   tokens: TokenStore;
   captcha: CaptchaStore;
   limiters: Record<LimitName, RateLimiter>;
+  /** Failed logins per user name. */
+  loginFailures: FailureLock;
   mailer: Mailer;
   ai: ChatProvider;
   dataDir: string;
@@ -36,7 +39,7 @@ export class ApiError extends Error {
     readonly code: number,
     message: string,
     readonly data?: unknown,
-    readonly status: 200 | 401 | 403 | 404 | 413 = 200,
+    readonly status: 200 | 400 | 401 | 403 | 404 | 413 | 415 | 429 = 200,
   ) {
     super(message);
   }

@@ -44,6 +44,18 @@ export class Raster {
     if (px < 0 || py < 0 || px >= this.width || py >= this.height) return;
     this.pixels.set(rgb, (py * this.width + px) * 3);
   }
+
+  /** Lays `rgb` over the pixel at `alpha` (0 to 1). */
+  blend(x: number, y: number, rgb: [number, number, number], alpha: number): void {
+    if (x < 0 || y < 0 || x >= this.width || y >= this.height || alpha <= 0) return;
+    const at = (y * this.width + x) * 3;
+    const a = Math.min(1, alpha);
+    for (let channel = 0; channel < 3; channel++) {
+      this.pixels[at + channel] = Math.round(
+        this.pixels[at + channel] * (1 - a) + rgb[channel] * a,
+      );
+    }
+  }
 }
 
 /** Encodes a raster as an 8-bit truecolour PNG. */

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { inflateSync } from "node:zlib";
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { crc32 } from "./png.ts";
 import { startTestServer, type TestServer } from "./test_support.ts";
 
@@ -174,9 +174,189 @@ describe("files and services beside the API", () => {
       const wrong = await post({ secret: "nope", device, events: [{ ...feedback, id: "e-9" }] });
       expect(wrong.status).toBe(403);
       expect((await post({ secret: SECRET, device })).status).toBe(400);
-      const text = await fetch(`${server.url}/collect`, { method: "POST", body: "not json" });
+      const text = await fetch(`${server.url}/collect`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: "not json",
+      });
       expect(text.status).toBe(400);
     });
+  });
+});
+
+describe("usage collector bounds", () => {
+  const MINUTE = 60_000;
+  const DAY = 24 * 60 * MINUTE;
+  let count = 0;
+  const event = (name = "start_event", props: Record<string, string> = {}) => ({
+    id: `e-${++count}`,
+    time: "2026-01-01T00:00:00.000Z",
+    kind: "event",
+    name,
+    props,
+  });
+  const crash = (stack = "at render") => ({
+    id: `e-${++count}`,
+    time: "2026-01-01T00:00:00.000Z",
+    kind: "error",
+    text: "TypeError: x is undefined",
+    typeName: "TypeError",
+    stack,
+  });
+  const post = (
+    server: TestServer,
+    events: unknown[],
+    deviceId = "dev-1",
+    headers: Record<string, string> = { "Content-Type": "application/json" },
+  ) =>
+    fetch(`${server.url}/collect`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify({ secret: SECRET, device: { brand: "web", deviceId }, events }),
+    });
+  const stored = (server: TestServer) => {
+    const db = new Database(join(server.dataDir, "tockle.sqlite3"), { readonly: true });
+    try {
+      return db.prepare("SELECT * FROM reports ORDER BY received_at, rowid").all() as Record<
+        string,
+        string
+      >[];
+    } finally {
+      db.close();
+    }
+  };
+  let server: TestServer;
+  afterEach(() => server?.stop());
+
+  it("takes only JSON bodies, so another site's page cannot post without asking first", async () => {
+    server = await startTestServer();
+    const cases: [string, Record<string, string>, number][] = [
+      ["JSON", { "Content-Type": "application/json" }, 200],
+      ["JSON with a charset", { "Content-Type": "application/json; charset=utf-8" }, 200],
+      ["plain text", { "Content-Type": "text/plain" }, 415],
+      ["no type", {}, 415],
+      ["a URL-encoded form", { "Content-Type": "application/x-www-form-urlencoded" }, 415],
+      ["JSON-like", { "Content-Type": "application/jsonp" }, 415],
+    ];
+    for (const [label, headers, status] of cases) {
+      const answer = await post(server, [event()], "dev-1", headers);
+      expect([label, answer.status]).toEqual([label, status]);
+    }
+    expect(stored(server)).toHaveLength(2);
+  });
+
+  it("cuts long entries short and refuses a batch too long or too large", async () => {
+    server = await startTestServer();
+    const props = Object.fromEntries(
+      Array.from({ length: 100 }, (_, i) => [`key-${i}-${"k".repeat(200)}`, "v".repeat(2500)]),
+    );
+    const answer = await post(server, [crash("s".repeat(100_000)), event("feedback", props)]);
+    expect((await answer.json()).data).toEqual({ stored: 2, duplicates: 0, skipped: 0 });
+    const [error, feedback] = stored(server);
+    expect(error.stack).toHaveLength(4000);
+    const kept = JSON.parse(feedback.props) as Record<string, string>;
+    expect(Object.keys(kept)).toHaveLength(20);
+    expect(Object.keys(kept).every((key) => key.length <= 50)).toBe(true);
+    expect(Object.values(kept).join("").length).toBeLessThanOrEqual(4000);
+    for (const row of [error, feedback]) {
+      expect(Object.values(row).join("").length).toBeLessThanOrEqual(8 * 1024);
+    }
+
+    expect(
+      (
+        await post(
+          server,
+          Array.from({ length: 51 }, () => event()),
+        )
+      ).status,
+    ).toBe(400);
+    const large = Array.from({ length: 50 }, () => crash("s".repeat(12_000)));
+    expect((await post(server, large)).status).toBe(413);
+    expect(stored(server)).toHaveLength(2);
+  });
+
+  it("limits batches per address and entries per device", async () => {
+    server = await startTestServer({
+      rateLimits: { collect: { max: 5, windowMs: MINUTE } },
+      collect: { perDevice: { max: 5, windowMs: DAY } },
+    });
+    expect((await post(server, [event(), event(), event()], "dev-a")).status).toBe(200);
+    const over = await post(server, [event(), event(), event()], "dev-a");
+    expect(over.status).toBe(429);
+    expect(Number(over.headers.get("retry-after"))).toBeGreaterThan(0);
+    expect((await post(server, [event(), event()], "dev-a")).status).toBe(200);
+    expect((await post(server, [event()], "dev-a")).status).toBe(429);
+    expect((await post(server, [event(), event()], "dev-b")).status).toBe(200);
+    const busy = await post(server, [event()], "dev-c");
+    expect(busy.status).toBe(429);
+    expect(busy.headers.get("retry-after")).toBeTruthy();
+    expect(stored(server)).toHaveLength(7);
+
+    server.advance(DAY);
+    expect((await post(server, [event(), event(), event()], "dev-a")).status).toBe(200);
+  });
+
+  it("keeps the newest events, complaints and crashes, each up to a number, and none too old", async () => {
+    server = await startTestServer({ collect: { keepPerKind: 3, keepDays: 30 } });
+    for (const entry of [
+      ...Array.from({ length: 5 }, (_, i) => event("start_event", { n: String(i) })),
+      ...Array.from({ length: 4 }, (_, i) => event("feedback", { n: String(i) })),
+      ...Array.from({ length: 4 }, (_, i) => crash(`at ${i}`)),
+    ]) {
+      expect((await post(server, [entry])).status).toBe(200);
+      server.advance(1000);
+    }
+    const left = stored(server).map((row) => `${row.name ?? "crash"} ${row.props ?? row.stack}`);
+    expect(left).toEqual([
+      'start_event {"n":"2"}',
+      'start_event {"n":"3"}',
+      'start_event {"n":"4"}',
+      'feedback {"n":"1"}',
+      'feedback {"n":"2"}',
+      'feedback {"n":"3"}',
+      "crash at 1",
+      "crash at 2",
+      "crash at 3",
+    ]);
+
+    server.advance(31 * DAY);
+    await post(server, [event("feedback", { n: "new" })]);
+    expect(stored(server).map((row) => row.props)).toEqual(['{"n":"new"}']);
+  });
+
+  it("lets only the app's own origins call it from a browser", async () => {
+    server = await startTestServer({
+      publicUrl: "https://watch.example.org/",
+      extraEndpoints: ["https://backup.example.org"],
+      collectOrigins: ["https://dev.example.org"],
+    });
+    const preflight = async (path: string, origin: string) => {
+      const answer = await fetch(server.url + path, {
+        method: "OPTIONS",
+        headers: {
+          Origin: origin,
+          "Access-Control-Request-Method": "POST",
+          "Access-Control-Request-Headers": "content-type",
+        },
+      });
+      return answer.headers.get("access-control-allow-origin");
+    };
+    const cases: [string, string, string | null][] = [
+      ["/collect", "https://watch.example.org", "https://watch.example.org"],
+      ["/collect", "https://backup.example.org", "https://backup.example.org"],
+      ["/collect", "https://dev.example.org", "https://dev.example.org"],
+      ["/collect", "https://elsewhere.example", null],
+      ["/collect", "null", null],
+      ["/api/v1/public/user/login", "https://elsewhere.example", "*"],
+    ];
+    for (const [path, origin, allowed] of cases) {
+      expect([path, origin, await preflight(path, origin)]).toEqual([path, origin, allowed]);
+    }
+    const answer = await post(server, [event()], "dev-1", {
+      "Content-Type": "application/json",
+      Origin: "https://elsewhere.example",
+    });
+    expect(answer.headers.get("access-control-allow-origin")).toBeNull();
   });
 });
 

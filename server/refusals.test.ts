@@ -86,6 +86,14 @@ describe("refusals the app shows the user", () => {
     ["login: wrong password", "translated", (c) => login(c, { password: "wrong-pass" })],
     ["login: unknown name", "translated", (c) => login(c, { username: "nobody" })],
     [
+      "login: name locked after failures",
+      "translated",
+      async (c) => {
+        for (let i = 0; i < 5; i++) await login(c, { username: "guessed", password: "wrong" });
+        return login(c, { username: "guessed" });
+      },
+    ],
+    [
       "password change: wrong old password",
       "as sent",
       () => user.post("/api/v1/user/update/password", { old_password: "x", password: "new-pass" }),

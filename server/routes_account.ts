@@ -113,11 +113,20 @@ export function registerAccountRoutes(app: Hono<AppEnv>, services: Services): vo
   });
 
   app.post("/api/v1/public/user/login", async (c) => {
-    limit(services, "login", c);
     const form = await Form.read(c);
     const username = form.text("username");
     const password = form.text("password");
     const vcode = form.text("vcode");
+    // Only a complete attempt uses up the address's budget.
+    if (vcode === "") throw bad("vcode is wrong");
+    if (username === "" || password === "") throw bad("incorrect username or password");
+    limit(services, "login", c);
+    const account = username.toLowerCase();
+    const lockedFor = services.loginFailures.lockedFor(account);
+    if (lockedFor > 0) {
+      c.header("Retry-After", String(lockedFor));
+      throw new ApiError(429, `登录失败次数过多，请 ${Math.ceil(lockedFor / 60)} 分钟后再试`);
+    }
     if (!passedCaptcha(services, c, vcode)) throw bad("vcode is wrong");
     const user = db
       .prepare("SELECT id, username, email, password_hash FROM users WHERE username = ?")
@@ -126,7 +135,11 @@ export function registerAccountRoutes(app: Hono<AppEnv>, services: Services): vo
       password,
       user?.password_hash ?? (await dummyPasswordHash()),
     );
-    if (!user || !valid) throw bad("incorrect username or password");
+    if (!user || !valid) {
+      services.loginFailures.fail(account);
+      throw bad("incorrect username or password");
+    }
+    services.loginFailures.succeed(account);
     const token = tokens.issue(user.id);
     return ok(c, { auth: { token }, user: userRecord(user) }, "登录成功");
   });
@@ -150,8 +163,9 @@ export function registerAccountRoutes(app: Hono<AppEnv>, services: Services): vo
     const form = await Form.read(c);
     const email = form.text("email");
     const vcode = form.text("vcode");
-    limit(services, "mail", c, `email:${email.toLowerCase()}`);
     if (!passedCaptcha(services, c, vcode)) throw bad("验证码错误");
+    // Counted only after the captcha, so nobody's wrong answers use up another's mails.
+    limit(services, "mail", c, `email:${email.toLowerCase()}`);
     const user = findUserByEmail(services, email);
     if (!user) throw new ApiError(404, "该邮箱没有注册账号");
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
@@ -225,10 +239,10 @@ export function registerAccountRoutes(app: Hono<AppEnv>, services: Services): vo
 
   app.post("/api/v1/user/update/password", requireUser, async (c) => {
     const userId = c.get("userId");
-    limit(services, "login", c, `user:${userId}`);
     const form = await Form.read(c);
     const oldPassword = form.text("old_password");
     const password = form.text("password");
+    limit(services, "passwordChange", c, `user:${userId}`);
     const user = db.prepare("SELECT password_hash FROM users WHERE id = ?").get(userId) as UserRow;
     if (!(await verifyPassword(oldPassword, user.password_hash))) throw bad("旧密码错误");
     checkPassword(password, "zh");

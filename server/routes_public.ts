@@ -4,13 +4,27 @@ import { extname, resolve, sep } from "node:path";
 import { Readable } from "node:stream";
 import type { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
-import { type AppEnv, clientAddress, ok, type Services } from "./http.ts";
+import { ApiError, type AppEnv, clientAddress, ok, type Services } from "./http.ts";
 import { readInfoFile } from "./info_file.ts";
+import { type Limit, Quota } from "./rate_limit.ts";
+
+export interface CollectLimits {
+  /** Bytes of one posted batch. */
+  maxBatchBytes: number;
+  maxBatchEntries: number;
+  /** Entries one device may send in a window. */
+  perDevice: Limit;
+  /** Newest reports kept of each kind: usage events, complaints, crashes. */
+  keepPerKind: number;
+  /** Reports received longer ago are dropped. */
+  keepDays: number;
+}
 
 export interface PublicSettings {
   endpoints: string[];
   distDir: string;
   reportingSecret: string;
+  collect: CollectLimits;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -32,7 +46,24 @@ const CONTENT_TYPES: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
-const MAX_BATCH = 500;
+// Characters one stored entry keeps of each part, about 6,000 in all.
+const ENTRY = {
+  name: 100,
+  propCount: 20,
+  propKey: 50,
+  propValue: 2000,
+  props: 4000,
+  text: 1000,
+  typeName: 100,
+  stack: 4000,
+  deviceField: 100,
+};
+
+const REPORT_KINDS = [
+  "kind = 'event' AND name IS NOT 'feedback'",
+  "kind = 'event' AND name = 'feedback'",
+  "kind = 'error'",
+];
 
 function text(value: unknown, max: number): string | undefined {
   return typeof value === "string" ? value.slice(0, max) : undefined;
@@ -86,10 +117,36 @@ export function registerPublicRoutes(
      VALUES (@id, @kind, @name, @props, @text, @typeName, @stack, @time, @receivedAt, @deviceId, @device)`,
   );
 
+  const limits = settings.collect;
+  const deviceQuota = new Quota(limits.perDevice, services.now);
+  const trims = REPORT_KINDS.map((kind) =>
+    db.prepare(
+      `DELETE FROM reports WHERE ${kind} AND (received_at < @cutoff OR received_at <
+         (SELECT received_at FROM reports WHERE ${kind} ORDER BY received_at DESC LIMIT 1 OFFSET @keep - 1))`,
+    ),
+  );
+  let sinceTrim = 0;
+  let lastTrim = Number.NEGATIVE_INFINITY;
+  const refuse = (status: 400 | 403 | 413 | 415 | 429, msg: string) =>
+    new ApiError(status, msg, null, status);
+
   app.post(
     "/collect",
+    async (c, next) => {
+      // Anything but JSON could come from another site's page without a preflight.
+      if (!/^application\/json\s*(;|$)/i.test(c.req.header("content-type") ?? "")) {
+        throw refuse(415, "body must be application/json");
+      }
+      // A refusal in the envelope alone would read as stored: the app counts any 2xx as delivered.
+      const address = clientAddress(c, services.trustProxy);
+      if (!services.limiters.collect.allow(address)) {
+        c.header("Retry-After", String(services.limiters.collect.retryAfter(address)));
+        throw refuse(429, "too many reports");
+      }
+      await next();
+    },
     bodyLimit({
-      maxSize: 1024 * 1024,
+      maxSize: limits.maxBatchBytes,
       onError: (c) => {
         c.header("Connection", "close");
         return c.json({ code: 413, msg: "batch too large", data: null }, 413);
@@ -104,28 +161,30 @@ export function registerPublicRoutes(
       try {
         body = JSON.parse(await c.req.text());
       } catch {
-        return c.json({ code: 400, msg: "body must be JSON", data: null }, 400);
+        throw refuse(400, "body must be JSON");
       }
-      if (typeof body !== "object" || body === null) {
-        return c.json({ code: 400, msg: "body must be a JSON object", data: null }, 400);
-      }
-      if (!sameSecret(body.secret, settings.reportingSecret)) {
-        return c.json({ code: 403, msg: "wrong secret", data: null }, 403);
-      }
+      if (typeof body !== "object" || body === null)
+        throw refuse(400, "body must be a JSON object");
+      if (!sameSecret(body.secret, settings.reportingSecret)) throw refuse(403, "wrong secret");
       const rawDevice = typeof body.device === "object" && body.device !== null ? body.device : {};
+      const field = (value: unknown) => text(value, ENTRY.deviceField);
       const device = {
-        brand: text(rawDevice.brand, 200) ?? "",
-        deviceName: text(rawDevice.deviceName, 200) ?? "",
-        osVersion: text(rawDevice.osVersion, 200) ?? "",
-        appVersion: text(rawDevice.appVersion, 100) ?? "",
-        packageName: text(rawDevice.packageName, 200) ?? "",
-        deviceId: text(rawDevice.deviceId, 200) ?? null,
+        brand: field(rawDevice.brand) ?? "",
+        deviceName: field(rawDevice.deviceName) ?? "",
+        osVersion: field(rawDevice.osVersion) ?? "",
+        appVersion: field(rawDevice.appVersion) ?? "",
+        packageName: field(rawDevice.packageName) ?? "",
+        deviceId: field(rawDevice.deviceId) ?? null,
       };
-      if (!Array.isArray(body.events) || body.events.length > MAX_BATCH) {
-        return c.json(
-          { code: 400, msg: `events must be a list of at most ${MAX_BATCH}`, data: null },
-          400,
-        );
+      if (!Array.isArray(body.events) || body.events.length > limits.maxBatchEntries) {
+        throw refuse(400, `events must be a list of at most ${limits.maxBatchEntries}`);
+      }
+      const quotaKey = device.deviceId
+        ? `device:${device.deviceId}`
+        : `address:${clientAddress(c, services.trustProxy)}`;
+      if (!deviceQuota.take(quotaKey, body.events.length)) {
+        c.header("Retry-After", String(deviceQuota.retryAfter(quotaKey)));
+        throw refuse(429, "too many reports from this device");
       }
       let stored = 0;
       let duplicates = 0;
@@ -151,24 +210,27 @@ export function registerPublicRoutes(
           let row: (typeof base & { kind: string }) | undefined;
           if (entry.kind === "event" && typeof entry.name === "string") {
             const props: Record<string, string> = {};
+            let room = ENTRY.props;
             if (typeof entry.props === "object" && entry.props !== null) {
-              for (const [key, value] of Object.entries(entry.props).slice(0, 50)) {
-                props[key.slice(0, 100)] = String(value).slice(0, 10_000);
+              for (const [key, value] of Object.entries(entry.props).slice(0, ENTRY.propCount)) {
+                const kept = String(value).slice(0, Math.min(ENTRY.propValue, room));
+                props[key.slice(0, ENTRY.propKey)] = kept;
+                room -= kept.length;
               }
             }
             row = {
               ...base,
               kind: "event",
-              name: entry.name.slice(0, 200),
+              name: entry.name.slice(0, ENTRY.name),
               props: JSON.stringify(props),
             };
           } else if (entry.kind === "error") {
             row = {
               ...base,
               kind: "error",
-              text: text(entry.text, 10_000) ?? "",
-              typeName: text(entry.typeName, 200) ?? "",
-              stack: text(entry.stack, 50_000) ?? "",
+              text: text(entry.text, ENTRY.text) ?? "",
+              typeName: text(entry.typeName, ENTRY.typeName) ?? "",
+              stack: text(entry.stack, ENTRY.stack) ?? "",
             };
           }
           // A malformed entry is dropped rather than refused: the app would resend it forever.
@@ -178,6 +240,17 @@ export function registerPublicRoutes(
           }
           if (insertReport.run(row).changes === 1) stored++;
           else duplicates++;
+        }
+        sinceTrim += stored;
+        // A trim walks every kept row: run it once a twentieth of what is kept has come in, or hourly.
+        if (
+          stored > 0 &&
+          (sinceTrim >= limits.keepPerKind / 20 || receivedAt - lastTrim >= 3600_000)
+        ) {
+          const cutoff = receivedAt - limits.keepDays * 24 * 3600_000;
+          for (const trim of trims) trim.run({ cutoff, keep: limits.keepPerKind });
+          sinceTrim = 0;
+          lastTrim = receivedAt;
         }
       })();
       return ok(c, { stored, duplicates, skipped });

@@ -43,6 +43,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     publicUrl: env.PUBLIC_URL || undefined,
     extraEndpoints: list(env.EXTRA_ENDPOINTS),
     connectSources: list(env.CSP_CONNECT_SRC),
+    collectOrigins: list(env.COLLECT_ORIGINS),
     ai: aiBaseUrl
       ? {
           baseUrl: aiBaseUrl,

@@ -15,7 +15,8 @@ export interface TestServer extends RunningServer {
   /** Moves the server's clock on. */
   advance(ms: number): void;
   lastCaptcha(): string;
-  client(deviceId?: string): TestClient;
+  /** `address` is sent as X-Forwarded-For, which only a server told to trust a proxy believes. */
+  client(deviceId?: string, address?: string): TestClient;
   stop(): Promise<void>;
 }
 
@@ -27,6 +28,8 @@ export const RELAXED_LIMITS = {
   captcha: RELAXED,
   mail: RELAXED,
   chat: RELAXED,
+  passwordChange: RELAXED,
+  collect: RELAXED,
 };
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
@@ -56,7 +59,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       if (!answer) throw new Error("no captcha issued yet");
       return answer;
     },
-    client: (deviceId = `device-${++devices}`) => new TestClient(testServer, deviceId),
+    client: (deviceId = `device-${++devices}`, address?: string) =>
+      new TestClient(testServer, deviceId, address),
     async stop() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -75,12 +79,14 @@ export class TestClient {
   constructor(
     private readonly server: TestServer,
     readonly deviceId: string,
+    private readonly address?: string,
   ) {}
 
   private headers(): Record<string, string> {
     const headers: Record<string, string> = {
       "User-Agent": `Mozilla/5.0 (Linux; android 14) Tockle/1.2.0);Aid:${this.deviceId}`,
     };
+    if (this.address) headers["X-Forwarded-For"] = this.address;
     if (this.token) headers.Authorization = `Bearer:${this.token}`;
     return headers;
   }
