@@ -1,6 +1,9 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startTestServer } from "../../../server/test_support";
 import type { DeviceInfo } from "../types";
 import { WebReporting } from "./reporting";
 
@@ -101,5 +104,34 @@ describe("usage and crash reporting", () => {
     reporting.trackEvent("start_event", {});
     await reporting.flush();
     expect(reporting.pending()).toHaveLength(1);
+  });
+
+  it("gets long crashes and complaints past the reference collector's size bounds", async () => {
+    const collector = await startTestServer();
+    try {
+      const reporting = new WebReporting(
+        `${collector.url}/collect`,
+        { get: async () => device },
+        new MemoryStorage(),
+      );
+      for (let i = 0; i < 50; i++) {
+        reporting.trackError(`TypeError ${i}`, "TypeError", `at f (${"x".repeat(20_000)})`);
+        reporting.trackEvent("feedback", { msg: "太慢了".repeat(4000), n: String(i) });
+      }
+      await reporting.start("5d3c7a6e-2f1b-4c8e-9a7d-0b6e4f2a1c93");
+      for (let tries = 0; tries < 20 && reporting.pending().length > 0; tries++) {
+        await reporting.flush();
+      }
+      expect(reporting.pending()).toEqual([]);
+      const db = new Database(join(collector.dataDir, "tockle.sqlite3"), { readonly: true });
+      const stored = db.prepare("SELECT kind, COUNT(*) AS n FROM reports GROUP BY kind").all();
+      db.close();
+      expect(stored).toEqual([
+        { kind: "error", n: 50 },
+        { kind: "event", n: 50 },
+      ]);
+    } finally {
+      await collector.stop();
+    }
   });
 });

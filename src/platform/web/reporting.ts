@@ -16,6 +16,8 @@ const MAX_QUEUED = 500;
 const BATCH_SIZE = 50;
 const FLUSH_DELAY_MS = 1000;
 const MAX_RETRY_MS = 5 * 60_000;
+// What a collector keeps of an entry; longer texts would only make batches it refuses.
+const CUT = { name: 100, propKey: 50, propValue: 2000, text: 1000, typeName: 100, stack: 4000 };
 
 interface KeyValueStorage {
   getItem(key: string): string | null;
@@ -28,6 +30,7 @@ export class WebReporting implements ReportingPort {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private sending = false;
   private retryMs = 5000;
+  private batchSize = BATCH_SIZE;
 
   constructor(
     private readonly collectorUrl: string,
@@ -46,7 +49,17 @@ export class WebReporting implements ReportingPort {
   }
 
   trackEvent(name: string, props: Record<string, string>): void {
-    this.enqueue({ id: newId(), time: new Date().toISOString(), kind: "event", name, props });
+    const kept: Record<string, string> = {};
+    for (const [key, value] of Object.entries(props)) {
+      kept[key.slice(0, CUT.propKey)] = value.slice(0, CUT.propValue);
+    }
+    this.enqueue({
+      id: newId(),
+      time: new Date().toISOString(),
+      kind: "event",
+      name: name.slice(0, CUT.name),
+      props: kept,
+    });
   }
 
   trackError(text: string, typeName: string, stack: string): void {
@@ -54,9 +67,9 @@ export class WebReporting implements ReportingPort {
       id: newId(),
       time: new Date().toISOString(),
       kind: "error",
-      text,
-      typeName,
-      stack,
+      text: text.slice(0, CUT.text),
+      typeName: typeName.slice(0, CUT.typeName),
+      stack: stack.slice(0, CUT.stack),
     });
   }
 
@@ -69,7 +82,7 @@ export class WebReporting implements ReportingPort {
   async flush(keepalive = false): Promise<void> {
     if (this.sending || !this.secret || this.queue.length === 0) return;
     this.sending = true;
-    const batch = this.queue.slice(0, BATCH_SIZE);
+    const batch = this.queue.slice(0, this.batchSize);
     try {
       const device = await this.device.get();
       const response = await fetch(this.collectorUrl, {
@@ -78,18 +91,30 @@ export class WebReporting implements ReportingPort {
         body: JSON.stringify({ secret: this.secret, device, events: batch }),
         keepalive,
       });
+      if (response.status === 413) {
+        // Too large: send halves; a single entry that is still too large can never arrive.
+        if (batch.length === 1) this.remove(batch);
+        else this.batchSize = Math.ceil(batch.length / 2);
+        if (this.queue.length > 0) this.schedule(0);
+        return;
+      }
       if (!response.ok) throw new Error(`collector answered ${response.status}`);
-      const sent = new Set(batch.map((entry) => entry.id));
-      this.queue = this.queue.filter((entry) => !sent.has(entry.id));
-      this.saveQueue();
+      this.remove(batch);
       this.retryMs = 5000;
       if (this.queue.length > 0) this.schedule(0);
+      else this.batchSize = BATCH_SIZE;
     } catch {
       this.schedule(this.retryMs);
       this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
     } finally {
       this.sending = false;
     }
+  }
+
+  private remove(batch: readonly ReportEntry[]): void {
+    const sent = new Set(batch.map((entry) => entry.id));
+    this.queue = this.queue.filter((entry) => !sent.has(entry.id));
+    this.saveQueue();
   }
 
   private enqueue(entry: ReportEntry): void {
