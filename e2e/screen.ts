@@ -332,6 +332,17 @@ export async function checkScreen(page: Page, name: string): Promise<void> {
           animation.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
       ),
   );
+  // Nor a list still gliding to where it scrolls by itself (the quick chat to its new card).
+  await page.waitForFunction(async () => {
+    const offsets = () =>
+      [...document.querySelectorAll(".tk-page:not([inert]) *")]
+        .filter((element) => element.scrollHeight > element.clientHeight)
+        .map((element) => element.scrollTop)
+        .join();
+    const before = offsets();
+    for (let frame = 0; frame < 3; frame++) await new Promise(requestAnimationFrame);
+    return offsets() === before;
+  });
   // Toasts pass over every screen for a moment; they are judged nowhere as part of one.
   const showToasts = await overlayStyle(page, ".tk-toast-host{visibility:hidden!important}");
   const problems = [
