@@ -1,13 +1,14 @@
 import { readFileSync } from "node:fs";
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
+import { precompress } from "./tools/precompress.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
 };
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -5,7 +5,6 @@ import { fileURLToPath } from "node:url";
 import { serve } from "@hono/node-server";
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
-import { cors } from "hono/cors";
 import {
   type ChatProvider,
   OfflineProvider,
@@ -14,6 +13,7 @@ import {
 } from "./ai.ts";
 import { TokenStore } from "./auth.ts";
 import { CaptchaStore } from "./captcha.ts";
+import { json } from "./compression.ts";
 import { openDatabase } from "./db.ts";
 import { ApiError, type AppEnv, type LimitName, type Services } from "./http.ts";
 import { ensureInfoFile } from "./info_file.ts";
@@ -23,7 +23,7 @@ import { registerAccountRoutes } from "./routes_account.ts";
 import { type ChatLimits, registerChatRoutes } from "./routes_chat.ts";
 import { registerMaskRoutes } from "./routes_masks.ts";
 import { type CollectLimits, registerPublicRoutes } from "./routes_public.ts";
-import { contentSecurityPolicy, securityHeaders } from "./security_headers.ts";
+import { contentSecurityPolicy, cors, securityHeaders } from "./security_headers.ts";
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -206,25 +206,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   app.use(
     "*",
-    cors({
-      origin: (origin, c) =>
-        c.req.path !== "/collect" ? "*" : collectOrigins().has(origin) ? origin : null,
-      allowMethods: ["GET", "HEAD", "POST", "OPTIONS"],
-      allowHeaders: ["Authorization", "Content-Type", "User-Agent"],
-      exposeHeaders: ["token"],
-      maxAge: 86400,
-    }),
+    cors((origin, c) =>
+      c.req.path !== "/collect" ? "*" : collectOrigins().has(origin) ? origin : undefined,
+    ),
   );
-  app.use(
-    "/api/*",
-    bodyLimit({
-      maxSize: options.bodyLimitBytes ?? 256 * 1024,
-      onError: (c) => {
-        // The rest of the body is never read, so the connection cannot carry another request.
-        c.header("Connection", "close");
-        return c.json({ code: 413, msg: "请求内容太大", data: null }, 413);
-      },
-    }),
+  const apiBodyLimit = bodyLimit({
+    maxSize: options.bodyLimitBytes ?? 256 * 1024,
+    onError: (c) => {
+      // The rest of the body is never read, so the connection cannot carry another request.
+      c.header("Connection", "close");
+      return json(c, { code: 413, msg: "请求内容太大", data: null }, 413);
+    },
+  });
+  // Looking for a body makes the request build a full copy of itself; reads have none.
+  app.use("/api/*", (c, next) =>
+    c.req.method === "GET" || c.req.method === "HEAD" ? next() : apiBodyLimit(c, next),
   );
 
   registerAccountRoutes(app, services);
@@ -240,16 +236,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     collect: { ...DEFAULT_COLLECT_LIMITS, ...options.collect },
   });
 
-  app.notFound((c) => c.json({ code: 404, msg: `没有这个接口：${c.req.path}`, data: null }, 404));
+  app.notFound((c) => json(c, { code: 404, msg: `没有这个接口：${c.req.path}`, data: null }, 404));
   app.onError((error, c) => {
     if (error instanceof ApiError) {
-      return c.json(
+      return json(
+        c,
         { code: error.code, msg: error.message, data: error.data ?? null },
         error.status,
       );
     }
     log(`error in ${c.req.method} ${c.req.path}: ${error.stack ?? error.message}`);
-    return c.json({ code: 500, msg: "服务器内部错误，请稍后再试", data: null }, 500);
+    return json(c, { code: 500, msg: "服务器内部错误，请稍后再试", data: null }, 500);
   });
 
   const sweeper = setInterval(() => services.tokens.sweepExpired(), 60 * MINUTE);

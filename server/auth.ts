@@ -63,11 +63,20 @@ export interface TokenCheck {
 }
 
 export class TokenStore {
+  // Every signed-in request looks its token up: prepared once.
+  private readonly byHash;
+  private readonly deleteHash;
+
   constructor(
     private readonly db: Db,
     private readonly policy: TokenPolicy,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.byHash = db.prepare(
+      "SELECT user_id, expires_at, replaced_at, session FROM tokens WHERE hash = ?",
+    );
+    this.deleteHash = db.prepare("DELETE FROM tokens WHERE hash = ?");
+  }
 
   /** A new token; in the session given, or in a session of its own. */
   issue(userId: number, session?: string): string {
@@ -86,14 +95,12 @@ export class TokenStore {
   check(token: string): TokenCheck | undefined {
     const now = this.now();
     const hash = sha256(token);
-    const row = this.db
-      .prepare("SELECT user_id, expires_at, replaced_at, session FROM tokens WHERE hash = ?")
-      .get(hash) as
+    const row = this.byHash.get(hash) as
       | { user_id: number; expires_at: number; replaced_at: number | null; session: string | null }
       | undefined;
     if (!row) return undefined;
     if (row.expires_at <= now) {
-      this.db.prepare("DELETE FROM tokens WHERE hash = ?").run(hash);
+      this.deleteHash.run(hash);
       return undefined;
     }
     if (row.replaced_at !== null || row.expires_at - now > this.policy.renewWindowMs) {

@@ -3,6 +3,7 @@ import type { Context, MiddlewareHandler } from "hono";
 import type { ChatProvider } from "./ai.ts";
 import type { TokenStore } from "./auth.ts";
 import type { CaptchaStore } from "./captcha.ts";
+import { json } from "./compression.ts";
 import type { Db } from "./db.ts";
 import type { Mailer } from "./mail.ts";
 import type { FailureLock, RateLimiter } from "./rate_limit.ts";
@@ -46,7 +47,7 @@ export class ApiError extends Error {
 }
 
 export function ok(c: Context, data: unknown = null, msg = "ok"): Response {
-  return c.json({ code: 0, msg, data });
+  return json(c, { code: 0, msg, data });
 }
 
 export const bad = (message: string): ApiError => new ApiError(400, message);
@@ -165,12 +166,12 @@ export function authenticate(services: Services, required: boolean): MiddlewareH
     const token = bearerToken(c.req.header("authorization"));
     if (token === undefined) {
       if (!required) return next();
-      return c.json({ code: 401, msg: "需要登录（缺少 Authorization）", data: null }, 401);
+      return json(c, { code: 401, msg: "需要登录（缺少 Authorization）", data: null }, 401);
     }
     const result = token === null ? undefined : services.tokens.check(token);
     if (!result || token === null) {
       if (!required) return next();
-      return c.json({ code: 401, msg: "authorization invalid", data: null });
+      return json(c, { code: 401, msg: "authorization invalid", data: null });
     }
     c.set("userId", result.userId);
     c.set("token", token);

@@ -1,5 +1,6 @@
 import type { Hono } from "hono";
 import { AiError, type ChatMessage } from "./ai.ts";
+import { JsonBody, json } from "./compression.ts";
 import {
   ApiError,
   type AppContext,
@@ -29,6 +30,48 @@ export interface ChatLimits {
   historyChars: number;
   /** Longest answer taken from the AI service, in characters. */
   answerChars: number;
+}
+
+// Serialized conversation answers kept for reading back; a full conversation is about 0.5 MB.
+const ANSWER_CACHE_BYTES = 32 * 1024 * 1024;
+
+/** Answers by conversation, each valid for one version of it; the least recently read go first. */
+class AnswerCache {
+  // A body grows when first compressed, so each entry counts the size it had when last read.
+  private readonly entries = new Map<number, { version: string; body: JsonBody; size: number }>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  get(id: number, version: string): JsonBody | undefined {
+    const entry = this.entries.get(id);
+    if (!entry) return undefined;
+    this.forget(id);
+    if (entry.version !== version) return undefined;
+    this.add(id, version, entry.body);
+    return entry.body;
+  }
+
+  set(id: number, version: string, body: JsonBody): void {
+    this.forget(id);
+    this.add(id, version, body);
+  }
+
+  private add(id: number, version: string, body: JsonBody): void {
+    this.entries.set(id, { version, body, size: body.size });
+    this.bytes += body.size;
+    for (const [oldest] of this.entries) {
+      if (this.bytes <= this.maxBytes) break;
+      this.forget(oldest);
+    }
+  }
+
+  forget(id: number): void {
+    const entry = this.entries.get(id);
+    if (!entry) return;
+    this.bytes -= entry.size;
+    this.entries.delete(id);
+  }
 }
 
 const CONVERSATION_FULL = "对话已满，请开始新的对话";
@@ -175,10 +218,11 @@ export function registerChatRoutes(
     }
   }
 
+  const conversationById = db.prepare(
+    "SELECT id, user_id, name, model, created_at FROM conversations WHERE id = ?",
+  );
   function ownConversation(c: AppContext, id: number): ConversationRow {
-    const row = db
-      .prepare("SELECT id, user_id, name, model, created_at FROM conversations WHERE id = ?")
-      .get(id) as ConversationRow | undefined;
+    const row = conversationById.get(id) as ConversationRow | undefined;
     // Someone else's conversation looks the same as a missing one.
     if (!row || row.user_id !== c.get("userId")) throw new ApiError(404, "对话不存在或已被删除");
     return row;
@@ -198,7 +242,7 @@ export function registerChatRoutes(
       model,
       flag(form.optionalText("is_web")),
     );
-    return c.json({ code: 0, msg: answer, data: null });
+    return json(c, { code: 0, msg: answer, data: null });
   });
 
   app.post("/api/v1/chat/new-long-chat", async (c) => {
@@ -243,13 +287,31 @@ export function registerChatRoutes(
     return ok(c, { msg: answer });
   });
 
+  const conversationVersion = db.prepare(
+    "SELECT COUNT(*) AS count, COALESCE(MAX(id), 0) AS last FROM messages WHERE conversation_id = ?",
+  );
+  const conversationMessages = db.prepare(
+    "SELECT role, content FROM messages WHERE conversation_id = ? ORDER BY id",
+  );
+  const answers = new AnswerCache(ANSWER_CACHE_BYTES);
+
   app.get("/api/v1/chat/long-chat-conversation", (c) => {
     const id = positiveInt(c.req.query("id"), "id");
-    ownConversation(c, id);
-    const rows = db
-      .prepare("SELECT role, content FROM messages WHERE conversation_id = ? ORDER BY id")
-      .all(id) as { role: string; content: string }[];
-    return ok(c, { conversation: rows.map((row) => ({ Role: row.role, Message: row.content })) });
+    const conversation = ownConversation(c, id);
+    // Messages are only ever added or deleted, and ids may be reused only after a deletion: the
+    // count, the newest id and the creation time tell one state of a conversation from another.
+    const { count, last } = conversationVersion.get(id) as { count: number; last: number };
+    const version = `${conversation.created_at}:${count}:${last}`;
+    let body = answers.get(id, version);
+    if (!body) {
+      const rows = conversationMessages.all(id) as { role: string; content: string }[];
+      const conversationJson = rows.map((row) => ({ Role: row.role, Message: row.content }));
+      body = new JsonBody(
+        JSON.stringify({ code: 0, msg: "ok", data: { conversation: conversationJson } }),
+      );
+      answers.set(id, version, body);
+    }
+    return body.respond(c);
   });
 
   app.get("/api/v1/chat/conversation-list", (c) => {
@@ -268,6 +330,7 @@ export function registerChatRoutes(
     const id = positiveInt(form.text("id"), "id");
     ownConversation(c, id);
     db.prepare("DELETE FROM conversations WHERE id = ?").run(id);
+    answers.forget(id);
     return ok(c, null, "删除成功");
   });
 

@@ -1,12 +1,12 @@
 import { createHash, timingSafeEqual } from "node:crypto";
-import { createReadStream, statSync } from "node:fs";
-import { extname, resolve, sep } from "node:path";
-import { Readable } from "node:stream";
+import { resolve, sep } from "node:path";
 import type { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
+import { json } from "./compression.ts";
 import { ApiError, type AppEnv, clientAddress, ok, type Services } from "./http.ts";
 import { readInfoFile } from "./info_file.ts";
 import { type Limit, Quota } from "./rate_limit.ts";
+import { BuildFiles } from "./static_files.ts";
 
 export interface CollectLimits {
   /** Bytes of one posted batch. */
@@ -26,25 +26,6 @@ export interface PublicSettings {
   reportingSecret: string;
   collect: CollectLimits;
 }
-
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".webmanifest": "application/manifest+json",
-  ".txt": "text/plain; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".ico": "image/x-icon",
-  ".woff2": "font/woff2",
-  ".wasm": "application/wasm",
-};
 
 // Characters one stored entry keeps of each part, about 6,000 in all.
 const ENTRY = {
@@ -94,22 +75,22 @@ export function registerPublicRoutes(
 
   app.get("/endpoint.json", (c) => {
     c.header("Cache-Control", "no-cache");
-    return c.json({ data: settings.endpoints });
+    return json(c, { data: settings.endpoints });
   });
 
   app.get("/tockle/info.json", (c) => {
     c.header("Cache-Control", "no-cache");
     try {
-      return c.json(readInfoFile(services.dataDir));
+      return json(c, readInfoFile(services.dataDir));
     } catch (error) {
       services.log(`info.json unreadable: ${(error as Error).message}`);
-      return c.json({ error: "release information is not available" }, 503);
+      return json(c, { error: "release information is not available" }, 503);
     }
   });
 
   app.get("/ip", (c) => {
     c.header("Cache-Control", "no-store");
-    return c.json(clientAddress(c, services.trustProxy));
+    return json(c, clientAddress(c, services.trustProxy));
   });
 
   const insertReport = db.prepare(
@@ -149,7 +130,7 @@ export function registerPublicRoutes(
       maxSize: limits.maxBatchBytes,
       onError: (c) => {
         c.header("Connection", "close");
-        return c.json({ code: 413, msg: "batch too large", data: null }, 413);
+        return json(c, { code: 413, msg: "batch too large", data: null }, 413);
       },
     }),
     async (c) => {
@@ -258,6 +239,7 @@ export function registerPublicRoutes(
   );
 
   const root = resolve(settings.distDir);
+  const files = new BuildFiles();
   app.get("*", (c) => {
     let path: string;
     try {
@@ -266,31 +248,21 @@ export function registerPublicRoutes(
       return c.text("Bad request", 400);
     }
     if (path.startsWith("/api/")) {
-      return c.json({ code: 404, msg: `没有这个接口：${c.req.path}`, data: null }, 404);
+      return json(c, { code: 404, msg: `没有这个接口：${c.req.path}`, data: null }, 404);
     }
     if (path.endsWith("/")) path += "index.html";
     const file = resolve(root, `.${path}`);
     if (!file.startsWith(root + sep) || path.includes("\0")) return c.text("Not found", 404);
-    let size: number;
-    try {
-      const stat = statSync(file);
-      if (!stat.isFile()) return c.text("Not found", 404);
-      size = stat.size;
-    } catch {
-      if (path === "/index.html") {
-        return c.text("The app is not built yet: run `npm run build`, then reload.", 503);
-      }
-      return c.text("Not found", 404);
+    // Files under /assets carry a content hash in their names; everything else may change.
+    const served = files.serve(
+      c,
+      file,
+      path.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",
+    );
+    if (served) return served;
+    if (path === "/index.html") {
+      return c.text("The app is not built yet: run `npm run build`, then reload.", 503);
     }
-    const headers: Record<string, string> = {
-      "Content-Type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
-      "Content-Length": String(size),
-      // Files under /assets carry a content hash in their names; everything else may change.
-      "Cache-Control": path.startsWith("/assets/")
-        ? "public, max-age=31536000, immutable"
-        : "no-cache",
-    };
-    const stream = Readable.toWeb(createReadStream(file)) as ReadableStream;
-    return new Response(stream, { headers });
+    return c.text("Not found", 404);
   });
 }
