@@ -5,6 +5,15 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { startTestServer, type TestClient, type TestServer } from "../server/test_support";
 import { fmt, median, table } from "./report";
+import {
+  compressionCosts,
+  LOAD_CONNECTIONS,
+  LOAD_MESSAGES,
+  LOAD_P99_TARGET_MS,
+  load,
+  longConversation,
+  rawRead,
+} from "./server_load";
 
 const RUNS = 9;
 const WAIT_TARGET_MS = 50;
@@ -91,7 +100,62 @@ export async function serverFigures(): Promise<void> {
         bounded ? (median(f.waits) < WAIT_TARGET_MS ? "met" : "MISSED") : "",
       ]),
     );
+    await loadFigures(server, client);
   } finally {
     await server.stop();
   }
+}
+
+async function loadFigures(server: TestServer, client: TestClient): Promise<void> {
+  const id = await longConversation(server, client);
+  const url = `${server.url}/api/v1/chat/long-chat-conversation?id=${id}`;
+  const auth = { Authorization: `Bearer:${client.token}` };
+  const raw = Buffer.from(await (await fetch(url, { headers: auth })).arrayBuffer());
+  // The first read after a change builds the answer; the reads after it are served as kept.
+  const cold: number[] = [];
+  const db = new Database(join(server.dataDir, "tockle.sqlite3"));
+  const insert = db.prepare(
+    "INSERT INTO messages (conversation_id, role, content, model, is_web, created_at) VALUES (?, 'user', '再来一个问题', 'offline-demo', 0, 0)",
+  );
+  const coldBr: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    insert.run(id);
+    cold.push(await rawRead(url, auth));
+    insert.run(id);
+    coldBr.push(await rawRead(url, { ...auth, "Accept-Encoding": "br" }));
+  }
+  db.close();
+  const rows = [];
+  for (const [label, accept] of [
+    ["no Accept-Encoding", undefined],
+    ["gzip, deflate, br (browsers)", "gzip, deflate, br"],
+    ["gzip", "gzip"],
+  ] as const) {
+    const f = await load(url, accept ? { ...auth, "Accept-Encoding": accept } : auth);
+    if (f.errors) throw new Error(`${f.errors} failed requests under load`);
+    rows.push([
+      label,
+      fmt(f.bytes / 1024),
+      fmt(f.perSecond, 0),
+      fmt(f.medianMs),
+      fmt(f.p99Ms),
+      `${LOAD_P99_TARGET_MS} ms`,
+      f.p99Ms < LOAD_P99_TARGET_MS ? "met" : "MISSED",
+    ]);
+  }
+  table(
+    `One ${LOAD_MESSAGES}-message conversation (${fmt(raw.byteLength / 1024)} KB JSON) read by ${LOAD_CONNECTIONS} keep-alive connections for 3 s; first read after a change: ${fmt(median(cold))} ms raw, ${fmt(median(coldBr))} ms br (median of ${RUNS})`,
+    ["Accept-Encoding", "KB sent", "requests/s", "median ms", "p99 ms", "p99 target", ""],
+    rows,
+  );
+  table(
+    `Compressing that answer once (median of 7): the server uses gzip 5 and Brotli 4 for JSON, Brotli 11 and gzip 9 for build files at build time`,
+    ["setting", "ms", "KB", "of raw"],
+    compressionCosts(raw).map((c) => [
+      c.label,
+      fmt(c.ms, 2),
+      fmt(c.bytes / 1024),
+      `${fmt((100 * c.bytes) / raw.byteLength, 0)}%`,
+    ]),
+  );
 }
