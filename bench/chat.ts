@@ -4,6 +4,7 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
+import type { TestClient, TestServer } from "../server/test_support";
 import {
   type BenchApp,
   benchApp,
@@ -17,7 +18,7 @@ import {
 } from "./app";
 import { type Figure, figureTable, runs } from "./report";
 
-const MESSAGES = 500;
+export const MESSAGES = 500;
 const FAVORITES = 10_000;
 const RUNS = runs(5);
 const APPENDS = 3;
@@ -46,13 +47,14 @@ const ANSWERS = MESSAGES / 2;
 const FAVORITE_ANSWERS = [1, 100, ANSWERS];
 
 /** The conversation, written straight into the server's database. */
-async function createConversation(app: BenchApp): Promise<number> {
-  const created = await app.user.client.post<{ conversation_id: number }>(
-    "/api/v1/chat/new-long-chat",
-    { message: "你好", model: "", is_web: false },
-  );
+export async function createConversation(server: TestServer, client: TestClient): Promise<number> {
+  const created = await client.post<{ conversation_id: number }>("/api/v1/chat/new-long-chat", {
+    message: "你好",
+    model: "",
+    is_web: false,
+  });
   const id = created.data.conversation_id;
-  const db = new Database(join(app.server.dataDir, "tockle.sqlite3"));
+  const db = new Database(join(server.dataDir, "tockle.sqlite3"));
   try {
     const insert = db.prepare(
       "INSERT INTO messages (conversation_id, role, content, model, is_web, created_at) VALUES (?, ?, ?, 'offline-demo', 0, ?)",
@@ -204,7 +206,7 @@ async function figuresAt(app: BenchApp, id: number, cpu: number) {
 
 export async function chatFigures(): Promise<void> {
   const app = await benchApp();
-  const id = await createConversation(app);
+  const id = await createConversation(app.server, app.user.client);
   const figures: Figure[] = [];
   for (const cpu of CPU_RATES) {
     const f = await figuresAt(app, id, cpu);
