@@ -3,7 +3,8 @@
 // at 1x and 6x CPU. One or more parts alone: npm run bench -- home conversation
 // Parts: store (Node store against level), bytes (script before home draws), home (first
 // paints), conversation (open and append), markdown (first and warm answer against marked),
-// browser-store (store open in the browser against IndexedDB), server (reading conversations).
+// browser-store (store open in the browser against IndexedDB), server (reading conversations,
+// and 50 connections at once). BENCH_RUNS=1 npm run bench -- home takes one run per figure.
 import { closeBenchApp } from "./app";
 import { closeBenchPage } from "./bench_page";
 
