@@ -1,25 +1,14 @@
-// Markdown view: time to display a long answer in Chromium (ours against marked with the same
-// highlighting), and the gzipped JavaScript the home screen needs before it can draw.
-import * as fs from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { extname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { gzipSync } from "node:zlib";
-import { build, type Plugin, type Rolldown } from "vite";
-import { launchBrowser } from "../e2e/browser";
-import { fmt, median, table } from "./report";
+// The Markdown view on a 20,000-character answer in Chromium at 384x384, 1x and 6x CPU: the first
+// view of a run (fresh page, grammars not yet used) and warm views beside marked with the same
+// highlighter; both renderers must show the same text.
+import type { Page } from "playwright-core";
+import { CPU_RATES, throttledPage } from "./app";
+import { benchPage } from "./bench_page";
+import { type Figure, figureTable, median, runs } from "./report";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const VIEW_DIR = join(ROOT, "src/widget/Markdown");
-const DISPLAY_TARGET_MS = 50;
-const HOME_TARGET_KB = 60;
+const COLD_RUNS = runs(5);
 const WARM_UPS = 3;
-const RUNS = 15;
-
-const kb = (bytes: number) => fmt(bytes / 1024, 1);
-const gzipSize = (bytes: Uint8Array) => gzipSync(bytes, { level: 9 }).length;
+const WARM_RUNS = runs(15);
 
 // ---- The answer ----
 
@@ -220,283 +209,95 @@ export function longAnswer(length = 20_000): string {
   return text.slice(0, length);
 }
 
-// ---- Builds ----
+// ---- Run ----
 
-type Output = Rolldown.RolldownOutput;
-type Chunk = Rolldown.OutputChunk;
-
-function virtualEntry(id: string, code: string): Plugin {
-  const resolved = `\0${id}`;
-  return {
-    name: "markdown-bench-entry",
-    resolveId: (source) => (source === id ? resolved : undefined),
-    load: (source) => (source === resolved ? code : undefined),
+interface BenchWindow {
+  markdownBench: {
+    cold(text: string): Promise<{ ms: number; text: string }>;
+    warm(
+      text: string,
+      warmUps: number,
+      runs: number,
+    ): Promise<{ ours: number[]; marked: number[]; oursText: string; markedText: string }>;
   };
 }
 
-async function buildEntry(outDir: string, code: string): Promise<Output> {
-  const id = "virtual:markdown-bench";
-  const output = await build({
-    root: ROOT,
-    logLevel: "silent",
-    plugins: [virtualEntry(id, code)],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      copyPublicDir: false,
-      rolldownOptions: { input: id },
-    },
-  });
-  return (Array.isArray(output) ? output[0] : output) as Output;
-}
+const normalise = (text: string) => text.replace(/\s+/g, " ").trim();
 
-const chunks = (output: Output) =>
-  output.output.filter((item): item is Chunk => item.type === "chunk");
-// What the view loads on first use; the view itself is small and may sit in the start bundle.
-const LAZY_SOURCES = ["renderer.ts", "highlight.ts", "task_lists.ts"].map((f) => join(VIEW_DIR, f));
-const isLazyMarkdownModule = (id: string) =>
-  LAZY_SOURCES.includes(id) || /node_modules[\\/](markdown-it|highlight\.js)[\\/]/.test(id);
-
-// ---- Time to display ----
-
-const BENCH_ENTRY = `
-import { h, render } from "preact";
-import { Marked } from "marked";
-import { MarkdownView, preloadMarkdown } from ${JSON.stringify(join(VIEW_DIR, "markdown_view.tsx"))};
-import { highlightBlock } from ${JSON.stringify(join(VIEW_DIR, "highlight.ts"))};
-
-const marked = new Marked({
-  gfm: true,
-  renderer: { code: ({ text, lang }) => highlightBlock(text, (lang ?? "").split(/\\s/)[0]) },
-});
-const renderers = {
-  ours: (text, node) => render(h(MarkdownView, { text }), node),
-  marked: (text, node) => {
-    node.innerHTML = \`<div class="md-view md-links-plain">\${marked.parse(text)}</div>\`;
-  },
-};
-const ready = preloadMarkdown();
-
-// From the start of a render until the browser has laid the result out.
-function timeOnce(kind, text, heights) {
-  const host = document.getElementById("host");
-  const old = host.firstElementChild;
-  if (old) render(null, old);
-  const node = document.createElement("div");
-  host.replaceChildren(node);
-  const start = performance.now();
-  renderers[kind](text, node);
-  node.getBoundingClientRect();
-  heights[kind] = node.offsetHeight;
-  return performance.now() - start;
-}
-
-window.markdownBench = {
-  async measure(text, warmUps, runs) {
-    await ready;
-    const heights = { ours: 0, marked: 0 };
-    const times = { ours: [], marked: [] };
-    for (let i = 0; i < warmUps + runs; i++) {
-      // Alternating, so neither renderer always runs on the warmer page.
-      for (const kind of i % 2 ? ["marked", "ours"] : ["ours", "marked"]) {
-        const ms = timeOnce(kind, text, heights);
-        if (i >= warmUps) times[kind].push(ms);
-      }
-    }
-    return { ...times, oursHeight: heights.ours, markedHeight: heights.marked };
-  },
-};
-`;
-
-const MIME: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-};
-
-function serve(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = createServer((req, res) => {
-    const { pathname } = new URL(req.url ?? "/", "http://127.0.0.1");
-    const file = resolve(
-      dir,
-      `.${pathname === "/" ? "/index.html" : decodeURIComponent(pathname)}`,
-    );
-    if (!file.startsWith(`${dir}/`) || !fs.statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { "content-type": MIME[extname(file)] ?? "application/octet-stream" });
-    res.end(fs.readFileSync(file));
-  });
-  return new Promise((done) =>
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as AddressInfo;
-      done({
-        url: `http://127.0.0.1:${port}/`,
-        close: () => new Promise((closed) => server.close(() => closed())),
-      });
-    }),
+/** Fails loudly when the two renderers did not show the same text. */
+function sameText(ours: string, marked: string): void {
+  const a = normalise(ours);
+  const b = normalise(marked);
+  if (a === b) return;
+  let at = 0;
+  while (at < a.length && a[at] === b[at]) at++;
+  throw new Error(
+    `the Markdown view and marked show different texts from character ${at}:\n  ours:   ${JSON.stringify(a.slice(at - 40, at + 80))}\n  marked: ${JSON.stringify(b.slice(at - 40, at + 80))}`,
   );
 }
 
-type MeasureFn = (text: string, warmUps: number, runs: number) => Promise<DisplayTimes>;
-
-interface DisplayTimes {
-  ours: number[];
-  marked: number[];
-  oursHeight: number;
-  markedHeight: number;
+async function open(url: string, page: Page): Promise<void> {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  await page.goto(url);
+  await page.waitForFunction(() => "markdownBench" in window);
+  if (errors.length) throw new Error(`page errors: ${errors.join("; ")}`);
 }
-
-async function displayTimes(dir: string, text: string): Promise<DisplayTimes> {
-  const output = await buildEntry(dir, BENCH_ENTRY);
-  const entry = chunks(output).find((chunk) => chunk.isEntry)!;
-  const styles = output.output.filter((item) => item.fileName.endsWith(".css"));
-  fs.writeFileSync(
-    join(dir, "index.html"),
-    `<!doctype html><html><head><meta charset="utf-8">
-${styles.map((css) => `<link rel="stylesheet" href="/${css.fileName}">`).join("\n")}
-<link rel="stylesheet" href="/theme.css">
-</head><body><div id="host" style="width:360px"></div>
-<script type="module" src="/${entry.fileName}"></script></body></html>`,
-  );
-  fs.copyFileSync(join(ROOT, "src/theme.css"), join(dir, "theme.css"));
-
-  const server = await serve(dir);
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(String(error)));
-    await page.goto(server.url);
-    await page.waitForFunction(() => "markdownBench" in window);
-    const times = await page.evaluate(
-      ({ text, warmUps, runs }) =>
-        (window as unknown as { markdownBench: { measure: MeasureFn } }).markdownBench.measure(
-          text,
-          warmUps,
-          runs,
-        ),
-      { text, warmUps: WARM_UPS, runs: RUNS },
-    );
-    if (errors.length) throw new Error(`page errors: ${errors.join("; ")}`);
-    return times;
-  } finally {
-    await browser.close();
-    await server.close();
-  }
-}
-
-// ---- Start bundle ----
-
-interface BundleSizes {
-  homeFiles: { file: string; gzip: number }[];
-  markdownInStart: boolean;
-  lazy: { file: string; gzip: number }[];
-  lazySource: string;
-}
-
-async function bundleSizes(dir: string): Promise<BundleSizes> {
-  const appDir = join(dir, "app");
-  const output = await buildApp(appDir);
-  const html = fs.readFileSync(join(appDir, "index.html"), "utf8");
-  const urls = [
-    ...html.matchAll(/<script\b[^>]*type="module"[^>]*\bsrc="([^"]+)"/g),
-    ...html.matchAll(/<link\b[^>]*rel="modulepreload"[^>]*\bhref="([^"]+)"/g),
-  ].map((match) => match[1].replace(/^\//, ""));
-  const homeFiles = urls.map((file) => ({
-    file,
-    gzip: gzipSize(fs.readFileSync(join(appDir, file))),
-  }));
-  const byFile = new Map(chunks(output).map((chunk) => [chunk.fileName, chunk]));
-  const markdownInStart = urls.some((file) =>
-    (byFile.get(file)?.moduleIds ?? []).some(isLazyMarkdownModule),
-  );
-
-  const gzipOf = (root: string, list: Chunk[]) =>
-    list.map((chunk) => ({
-      file: chunk.fileName,
-      gzip: gzipSize(fs.readFileSync(join(root, chunk.fileName))),
-    }));
-  const appLazy = chunks(output).filter(
-    (chunk) => !urls.includes(chunk.fileName) && chunk.moduleIds.some(isLazyMarkdownModule),
-  );
-  if (appLazy.length > 0) {
-    return { homeFiles, markdownInStart, lazy: gzipOf(appDir, appLazy), lazySource: "app build" };
-  }
-  // No screen shows a Markdown view yet: build one that does, the way a screen would import it.
-  const probeDir = join(dir, "probe");
-  const probe = await buildEntry(
-    probeDir,
-    `export { MarkdownView } from ${JSON.stringify(join(VIEW_DIR, "index.ts"))};`,
-  );
-  const lazy = chunks(probe).filter((chunk) => !chunk.isEntry);
-  return { homeFiles, markdownInStart, lazy: gzipOf(probeDir, lazy), lazySource: "view alone" };
-}
-
-async function buildApp(outDir: string): Promise<Output> {
-  const output = await build({
-    root: ROOT,
-    logLevel: "silent",
-    build: { outDir, emptyOutDir: true },
-  });
-  return (Array.isArray(output) ? output[0] : output) as Output;
-}
-
-// ---- Run ----
 
 export async function markdownFigures(): Promise<void> {
-  const dir = fs.mkdtempSync(join(tmpdir(), "markdown-bench-"));
-  try {
-    const text = longAnswer();
-    const fences = (text.match(/^```/gm) ?? []).length / 2;
-    const t = await displayTimes(join(dir, "page"), text);
-    table(
-      `Markdown view: time to display a ${text.length.toLocaleString("en-US")}-character answer with ${fences} code blocks in Chromium, 360 px wide (ms, ${RUNS} runs after ${WARM_UPS} warm-ups; target under ${DISPLAY_TARGET_MS} ms)`,
-      ["renderer", "best ms", "median ms", "height px", "median vs marked", "target"],
-      [
-        [
-          "markdown-it + task lists + highlight.js (ours)",
-          fmt(Math.min(...t.ours), 2),
-          fmt(median(t.ours), 2),
-          String(t.oursHeight),
-          `${fmt(median(t.ours) / median(t.marked), 2)}x`,
-          median(t.ours) < DISPLAY_TARGET_MS ? "met" : "MISSED",
-        ],
-        [
-          "marked + the same highlight.js",
-          fmt(Math.min(...t.marked), 2),
-          fmt(median(t.marked), 2),
-          String(t.markedHeight),
-          "1.00x",
-          median(t.marked) < DISPLAY_TARGET_MS ? "met" : "missed",
-        ],
-      ],
-    );
-
-    const sizes = await bundleSizes(dir);
-    const home = sizes.homeFiles.reduce((sum, file) => sum + file.gzip, 0);
-    table(
-      `JavaScript the home screen needs before it can draw (gzip -9; target under ${HOME_TARGET_KB} KB)`,
-      ["file", "gzip KB"],
-      [
-        ...sizes.homeFiles.map((file) => [file.file, kb(file.gzip)]),
-        [
-          `total${sizes.markdownInStart ? " (markdown-it or highlight.js included!)" : ""}`,
-          kb(home),
-        ],
-        ["target", `${HOME_TARGET_KB}.0 ${home < HOME_TARGET_KB * 1024 ? "met" : "MISSED"}`],
-      ],
-    );
-    table(
-      `Markdown chunks loaded on the first Markdown view (gzip -9; from the ${sizes.lazySource})`,
-      ["file", "gzip KB"],
-      [
-        ...sizes.lazy.map((file) => [file.file, kb(file.gzip)]),
-        ["total", kb(sizes.lazy.reduce((sum, file) => sum + file.gzip, 0))],
-      ],
-    );
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+  const bench = await benchPage();
+  const text = longAnswer();
+  const fences = (text.match(/^```/gm) ?? []).length / 2;
+  const figures: Figure[] = [];
+  for (const cpu of CPU_RATES) {
+    const context = await bench.browser.newContext({ viewport: { width: 384, height: 384 } });
+    try {
+      const cold: number[] = [];
+      let coldText = "";
+      for (let run = 0; run < COLD_RUNS; run++) {
+        const { page } = await throttledPage(context, { cpu });
+        await open(bench.url, page);
+        const result = await page.evaluate(
+          (text) => (window as unknown as BenchWindow).markdownBench.cold(text),
+          text,
+        );
+        cold.push(result.ms);
+        coldText = result.text;
+        await page.close();
+      }
+      const { page } = await throttledPage(context, { cpu });
+      await open(bench.url, page);
+      const warm = await page.evaluate(
+        ({ text, warmUps, runs }) =>
+          (window as unknown as BenchWindow).markdownBench.warm(text, warmUps, runs),
+        { text, warmUps: WARM_UPS, runs: WARM_RUNS },
+      );
+      sameText(coldText, warm.markedText);
+      sameText(warm.oursText, warm.markedText);
+      figures.push(
+        {
+          name: "first answer of a run (cold): text shown",
+          cpu,
+          samples: cold,
+          unit: "ms",
+          digits: 0,
+          target: cpu === 6 ? { max: 400, label: "400 ms" } : undefined,
+        },
+        {
+          name: "warm: markdown-it + task lists + highlight.js (ours)",
+          cpu,
+          samples: warm.ours,
+          unit: "ms",
+          target: cpu === 6 ? { max: median(warm.marked), label: "marked's median" } : undefined,
+        },
+        { name: "warm: marked + the same highlight.js", cpu, samples: warm.marked, unit: "ms" },
+      );
+    } finally {
+      await context.close();
+    }
   }
+  figureTable(
+    `Markdown view: a ${text.length.toLocaleString("en-US")}-character answer with ${fences} code blocks, 320 px wide in a 384x384 page (ms from the start of the render to the frame after it; cold: ${COLD_RUNS} fresh pages; warm: ${WARM_RUNS} runs after ${WARM_UPS} warm-ups, alternating; both renderers' texts checked equal)`,
+    figures,
+  );
 }

@@ -1,19 +1,14 @@
 // The reference server reading back the largest conversation a user can fill, against one of
 // 1.2 M characters written straight into its database (what an unbounded server let grow), and
-// how long the IP echo waits meanwhile.
+// how long the IP echo waits meanwhile; and a 500-message conversation under 50 connections.
+import { spawn } from "node:child_process";
+import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { startTestServer, type TestClient, type TestServer } from "../server/test_support";
-import { fmt, median, table } from "./report";
-import {
-  compressionCosts,
-  LOAD_CONNECTIONS,
-  LOAD_MESSAGES,
-  LOAD_P99_TARGET_MS,
-  load,
-  longConversation,
-  rawRead,
-} from "./server_load";
+import { ROOT } from "./app";
+import { createConversation, MESSAGES } from "./chat";
+import { figureTable, fmt, median, runs, spread, table } from "./report";
 
 const RUNS = 9;
 const WAIT_TARGET_MS = 50;
@@ -74,7 +69,37 @@ async function figures(server: TestServer, client: TestClient, id: number) {
   return { chars, messages: data.conversation.length, reads, waits };
 }
 
+const CONNECTIONS = 50;
+const LOAD_MS = 3000;
+
+/** `CONNECTIONS` clients asking for the conversation one after another for a while. */
+async function underLoad(base: string, client: TestClient, id: number) {
+  const url = `${base}/api/v1/chat/long-chat-conversation?id=${id}`;
+  const headers = {
+    "User-Agent": `Mozilla/5.0 (Linux; android 14) Tockle/1.2.0);Aid:${client.deviceId}`,
+    Authorization: `Bearer:${client.token}`,
+    "Accept-Encoding": "br, gzip",
+  };
+  const ask = async () => {
+    const response = await fetch(url, { headers });
+    const body = (await response.json()) as { data: { conversation: unknown[] } };
+    if (body.data.conversation.length !== MESSAGES) throw new Error("a short conversation");
+  };
+  for (let i = 0; i < CONNECTIONS; i++) await ask();
+  const latencies: number[] = [];
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async () => {
+      while (performance.now() - start < LOAD_MS) latencies.push(await timed(ask));
+    }),
+  );
+  const seconds = (performance.now() - start) / 1000;
+  const sorted = latencies.sort((a, b) => a - b);
+  return { perSecond: latencies.length / seconds, p99: sorted[Math.floor(sorted.length * 0.99)] };
+}
+
 export async function serverFigures(): Promise<void> {
+  await loadFigures();
   const server = await startTestServer();
   try {
     const client = await server.client().signUp("bencher");
@@ -85,7 +110,7 @@ export async function serverFigures(): Promise<void> {
     const full = await figures(server, client, await fillToTheBound(client));
     const big = await figures(server, client, await unbounded(server, client));
     table(
-      `Reading a conversation back from the reference server, and the IP echo meanwhile (median of ${RUNS}; the echo alone: ${fmt(median(idle))} ms)`,
+      `Reading a conversation back from the reference server, and the IP echo meanwhile (ms, min / median / max of ${RUNS}; the echo alone: median ${fmt(median(idle))} ms)`,
       ["conversation", "messages", "characters", "read ms", "echo waits ms", "target", ""],
       [
         ["filled until the server refuses more", full, true] as const,
@@ -94,68 +119,83 @@ export async function serverFigures(): Promise<void> {
         label,
         String(f.messages),
         f.chars.toLocaleString("en-US"),
-        fmt(median(f.reads)),
-        fmt(median(f.waits)),
+        spread(f.reads),
+        spread(f.waits),
         bounded ? `${WAIT_TARGET_MS} ms` : "",
-        bounded ? (median(f.waits) < WAIT_TARGET_MS ? "met" : "MISSED") : "",
+        bounded ? (median(f.waits) < WAIT_TARGET_MS ? "met" : "missed") : "",
       ]),
     );
-    await loadFigures(server, client);
   } finally {
     await server.stop();
   }
 }
 
-async function loadFigures(server: TestServer, client: TestClient): Promise<void> {
-  const id = await longConversation(server, client);
-  const url = `${server.url}/api/v1/chat/long-chat-conversation?id=${id}`;
-  const auth = { Authorization: `Bearer:${client.token}` };
-  const raw = Buffer.from(await (await fetch(url, { headers: auth })).arrayBuffer());
-  // The first read after a change builds the answer; the reads after it are served as kept.
-  const cold: number[] = [];
-  const db = new Database(join(server.dataDir, "tockle.sqlite3"));
-  const insert = db.prepare(
-    "INSERT INTO messages (conversation_id, role, content, model, is_web, created_at) VALUES (?, 'user', '再来一个问题', 'offline-demo', 0, 0)",
-  );
-  const coldBr: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    insert.run(id);
-    cold.push(await rawRead(url, auth));
-    insert.run(id);
-    coldBr.push(await rawRead(url, { ...auth, "Accept-Encoding": "br" }));
+/** A free port on 127.0.0.1. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The server as `npm start` runs it, in a process of its own, on data prepared here. */
+async function serverProcess(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port) },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`the server stopped (${code})`)));
+    child.stdout.on("data", (chunk: Buffer) => {
+      if (chunk.toString().includes("Open ")) resolve();
+    });
+  });
+  child.removeAllListeners("exit");
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
+async function loadFigures(): Promise<void> {
+  const rounds: { perSecond: number; p99: number }[] = [];
+  const prepared = await startTestServer();
+  const client = await prepared.client().signUp("loader");
+  const id = await createConversation(prepared, client);
+  await prepared.close();
+  const server = await serverProcess(prepared.dataDir);
+  try {
+    for (let i = 0; i < runs(3); i++) rounds.push(await underLoad(server.url, client, id));
+  } finally {
+    await server.stop();
+    await prepared.stop().catch(() => {});
   }
-  db.close();
-  const rows = [];
-  for (const [label, accept] of [
-    ["no Accept-Encoding", undefined],
-    ["gzip, deflate, br (browsers)", "gzip, deflate, br"],
-    ["gzip", "gzip"],
-  ] as const) {
-    const f = await load(url, accept ? { ...auth, "Accept-Encoding": accept } : auth);
-    if (f.errors) throw new Error(`${f.errors} failed requests under load`);
-    rows.push([
-      label,
-      fmt(f.bytes / 1024),
-      fmt(f.perSecond, 0),
-      fmt(f.medianMs),
-      fmt(f.p99Ms),
-      `${LOAD_P99_TARGET_MS} ms`,
-      f.p99Ms < LOAD_P99_TARGET_MS ? "met" : "MISSED",
-    ]);
-  }
-  table(
-    `One ${LOAD_MESSAGES}-message conversation (${fmt(raw.byteLength / 1024)} KB JSON) read by ${LOAD_CONNECTIONS} keep-alive connections for 3 s; first read after a change: ${fmt(median(cold))} ms raw, ${fmt(median(coldBr))} ms br (median of ${RUNS})`,
-    ["Accept-Encoding", "KB sent", "requests/s", "median ms", "p99 ms", "p99 target", ""],
-    rows,
-  );
-  table(
-    `Compressing that answer once (median of 7): the server uses gzip 5 and Brotli 4 for JSON, Brotli 11 and gzip 9 for build files at build time`,
-    ["setting", "ms", "KB", "of raw"],
-    compressionCosts(raw).map((c) => [
-      c.label,
-      fmt(c.ms, 2),
-      fmt(c.bytes / 1024),
-      `${fmt((100 * c.bytes) / raw.byteLength, 0)}%`,
-    ]),
+  figureTable(
+    `The ${MESSAGES}-message conversation asked of the reference server by ${CONNECTIONS} connections at once, ${LOAD_MS / 1000} s a round (the server in a process of its own)`,
+    [
+      {
+        name: "p99 latency of a round",
+        samples: rounds.map((r) => r.p99),
+        unit: "ms",
+        digits: 0,
+        target: { max: 150, label: "150 ms" },
+      },
+      {
+        name: "answers per second",
+        samples: rounds.map((r) => r.perSecond),
+        unit: "1/s",
+        digits: 0,
+      },
+    ],
   );
 }
