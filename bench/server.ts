@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import { startTestServer, type TestClient, type TestServer } from "../server/test_support";
 import { ROOT } from "./app";
 import { createConversation, MESSAGES } from "./chat";
+import { load } from "./load_client";
 import { figureTable, fmt, median, runs, spread, table } from "./report";
 
 const RUNS = 9;
@@ -80,22 +81,12 @@ async function underLoad(base: string, client: TestClient, id: number) {
     Authorization: `Bearer:${client.token}`,
     "Accept-Encoding": "br, gzip",
   };
-  const ask = async () => {
-    const response = await fetch(url, { headers });
-    const body = (await response.json()) as { data: { conversation: unknown[] } };
-    if (body.data.conversation.length !== MESSAGES) throw new Error("a short conversation");
-  };
-  for (let i = 0; i < CONNECTIONS; i++) await ask();
-  const latencies: number[] = [];
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
-      while (performance.now() - start < LOAD_MS) latencies.push(await timed(ask));
-    }),
-  );
-  const seconds = (performance.now() - start) / 1000;
-  const sorted = latencies.sort((a, b) => a - b);
-  return { perSecond: latencies.length / seconds, p99: sorted[Math.floor(sorted.length * 0.99)] };
+  const response = await fetch(url, { headers });
+  const body = (await response.json()) as { data: { conversation: unknown[] } };
+  if (body.data.conversation.length !== MESSAGES) throw new Error("a short conversation");
+  const figures = await load(url, headers, CONNECTIONS, 500, LOAD_MS);
+  if (figures.errors > 0) throw new Error(`${figures.errors} failed requests under load`);
+  return { perSecond: figures.perSecond, p99: figures.p99Ms };
 }
 
 export async function serverFigures(): Promise<void> {
