@@ -68,7 +68,9 @@ let index: FavoriteIndex | undefined;
 
 function current(): FavoriteIndex {
   const value = db().get(FAVORITE);
-  if (index?.value !== value || value === undefined) index = FavoriteIndex.read(value);
+  if (index === undefined || index.value !== value || value === undefined) {
+    index = FavoriteIndex.read(value);
+  }
   return index;
 }
 
