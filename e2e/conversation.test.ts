@@ -89,12 +89,18 @@ function distanceToEndAtRest(scroller = ".conversation-pane"): Promise<number> {
     );
 }
 
+/** Messages in the list, drawn or not: only those near the window are drawn. */
+const messageCount = () =>
+  top().evaluate((page) =>
+    Number(page.querySelector<HTMLElement>(".conversation-messages")?.dataset.count ?? 0),
+  );
+
 async function openConversation(id: number, count: number): Promise<number> {
   await page.evaluate((id) => {
     void window.tockleTest!.push("/conversation", { id: String(id) });
   }, id);
   await onTop(page, "/conversation");
-  await expect.poll(() => top().locator(".chat-item").count()).toBe(count);
+  await expect.poll(() => messageCount()).toBe(count);
   const distance = await distanceToEndAtRest();
   await page.evaluate(() => window.tockleTest!.back());
   await onTop(page, "/home");
@@ -187,7 +193,7 @@ describe.each([
       void window.tockleTest!.push("/conversation", { id: String(id) });
     }, id);
     await onTop(page, "/conversation");
-    await expect.poll(() => top().locator(".chat-item").count()).toBe(40);
+    await expect.poll(() => messageCount()).toBe(40);
     expect(await distanceToEndAtRest()).toBeLessThanOrEqual(2);
     await top().locator(".favorite-toggle").last().click();
     await expect.poll(() => top().locator(".favorite-toggle").last().textContent()).toBe("已收藏");
