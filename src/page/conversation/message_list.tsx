@@ -31,6 +31,11 @@ export function estimateHeight(message: ConversationChatModel, width: number): n
   return 62 + lines * 21;
 }
 
+const guesses = new WeakMap<
+  ConversationChatModel,
+  { text: string; width: number; thinking: boolean; height: number }
+>();
+
 interface Range {
   start: number;
   end: number;
@@ -76,8 +81,24 @@ export function MessageList({
   state.messages = messages;
 
   const width = () => pane()?.clientWidth || 390;
-  const heightOf = (message: ConversationChatModel) =>
-    state.heights.get(message) ?? estimateHeight(message, state.width || width());
+  const heightOf = (message: ConversationChatModel) => {
+    const measured = state.heights.get(message);
+    if (measured !== undefined) return measured;
+    // Every drawing sums all heights: a guess is made once per text and width.
+    const w = state.width || width();
+    const guess = guesses.get(message);
+    if (
+      guess &&
+      guess.text === message.message &&
+      guess.width === w &&
+      guess.thinking === message.isThinking
+    ) {
+      return guess.height;
+    }
+    const height = estimateHeight(message, w);
+    guesses.set(message, { text: message.message, width: w, thinking: message.isThinking, height });
+    return height;
+  };
   const tops: number[] = new Array(messages.length + 1);
   tops[0] = 0;
   for (let i = 0; i < messages.length; i++) tops[i + 1] = tops[i] + heightOf(messages[i]);
