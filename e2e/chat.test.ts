@@ -72,7 +72,10 @@ describe("a conversation", () => {
     await onTop(page, "/conversation_manager");
     await top().locator(".conversation-tile").first().click();
     await onTop(page, "/conversation");
-    await expect.poll(() => bubbles().count()).toBe(6);
+    // Only the bubbles near the window are drawn; the list counts them all.
+    await expect
+      .poll(() => top().locator(".conversation-messages").getAttribute("data-count"))
+      .toBe("6");
     await top().locator(".app-appbar").click();
     await onTop(page, "/conversation_manager");
 

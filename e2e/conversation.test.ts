@@ -89,12 +89,18 @@ function distanceToEndAtRest(scroller = ".conversation-pane"): Promise<number> {
     );
 }
 
+/** Messages in the list, drawn or not: only those near the window are drawn. */
+const messageCount = () =>
+  top().evaluate((page) =>
+    Number(page.querySelector<HTMLElement>(".conversation-messages")?.dataset.count ?? 0),
+  );
+
 async function openConversation(id: number, count: number): Promise<number> {
   await page.evaluate((id) => {
     void window.tockleTest!.push("/conversation", { id: String(id) });
   }, id);
   await onTop(page, "/conversation");
-  await expect.poll(() => top().locator(".chat-item").count()).toBe(count);
+  await expect.poll(() => messageCount()).toBe(count);
   const distance = await distanceToEndAtRest();
   await page.evaluate(() => window.tockleTest!.back());
   await onTop(page, "/home");
@@ -187,7 +193,7 @@ describe.each([
       void window.tockleTest!.push("/conversation", { id: String(id) });
     }, id);
     await onTop(page, "/conversation");
-    await expect.poll(() => top().locator(".chat-item").count()).toBe(40);
+    await expect.poll(() => messageCount()).toBe(40);
     expect(await distanceToEndAtRest()).toBeLessThanOrEqual(2);
     await top().locator(".favorite-toggle").last().click();
     await expect.poll(() => top().locator(".favorite-toggle").last().textContent()).toBe("已收藏");
@@ -230,5 +236,203 @@ describe.each([
     await checkScreen(page, "chat_end");
     const chat = await lastControlAndButton(".chat-scroll", ".qa-bar-favorite");
     expect(chat.control.bottom, JSON.stringify(chat)).toBeLessThanOrEqual(chat.button.top - 10);
+  });
+});
+
+describe("a 500-message conversation, drawn near the window only", () => {
+  const pane = () => top().locator(".conversation-pane").first();
+  const drawnTexts = () =>
+    top()
+      .locator(".conversation-row")
+      .evaluateAll((rows) =>
+        rows.map((row) => ({
+          index: Number((row as HTMLElement).dataset.index),
+          text: row.querySelector(".chat-bubble")?.textContent ?? "",
+        })),
+      );
+  /** Whether a row is inside the pane's window, at least in part. */
+  const inWindow = (index: number) =>
+    pane().evaluate((element, index) => {
+      const row = element.querySelector(`.conversation-row[data-index="${index}"]`);
+      if (!row) return false;
+      const box = row.getBoundingClientRect();
+      const view = element.getBoundingClientRect();
+      return box.bottom > view.top && box.top < view.bottom;
+    }, index);
+  /** Scrolls by `by` (or to `to`) in steps, as a person would, until the pane comes to rest. */
+  const scrollTo = async (to: "top" | "end") => {
+    for (let i = 0; i < 60; i++) {
+      const done = await pane().evaluate((element, to) => {
+        const end = element.scrollHeight - element.clientHeight;
+        if (to === "top" ? element.scrollTop === 0 : end - element.scrollTop <= 0.5) return true;
+        element.scrollTop = to === "top" ? 0 : end;
+        return false;
+      }, to);
+      if (done) {
+        await page.evaluate(
+          () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+        );
+        const still = await pane().evaluate((element, to) => {
+          const end = element.scrollHeight - element.clientHeight;
+          return to === "top" ? element.scrollTop === 0 : end - element.scrollTop <= 0.5;
+        }, to);
+        if (still) return;
+      }
+    }
+  };
+
+  it("reaches the first and the last message exactly, and its bubbles work once drawn", {
+    timeout: 120_000,
+  }, async () => {
+    const name = `w500${Date.now() % 100000}`;
+    await signedIn(name, WATCH);
+    const id = await longConversation(name, 500);
+    await page.evaluate((id) => {
+      void window.tockleTest!.push("/conversation", { id: String(id) });
+    }, id);
+    await onTop(page, "/conversation");
+    await expect.poll(() => messageCount()).toBe(500);
+    expect(await distanceToEndAtRest()).toBeLessThanOrEqual(2);
+    const atEnd = await drawnTexts();
+    expect(atEnd.length).toBeLessThan(60);
+    expect(atEnd.at(-1)?.index).toBe(499);
+    expect(await inWindow(499)).toBe(true);
+
+    await scrollTo("top");
+    await expect
+      .poll(() => drawnTexts().then((rows) => rows[0]))
+      .toEqual({
+        index: 0,
+        text: "第 0 个问题",
+      });
+    expect(await inWindow(0)).toBe(true);
+    expect(await pane().evaluate((element) => element.scrollTop)).toBe(0);
+    const first = top().locator('.conversation-row[data-index="0"] .chat-bubble');
+    const paneTop = await pane().evaluate((element) => element.getBoundingClientRect().top);
+    expect((await first.boundingBox())!.y).toBeGreaterThanOrEqual(paneTop);
+
+    await scrollTo("end");
+    expect(await distanceToEndAtRest()).toBeLessThanOrEqual(2);
+    expect(await inWindow(499)).toBe(true);
+    const last = await drawnTexts();
+    expect(last.at(-1)?.text).toContain("第 499 个回答");
+
+    // Somewhere in the middle, drawn only after scrolling there.
+    await pane().evaluate((element) => {
+      element.scrollTop = element.scrollHeight / 2;
+    });
+    await expect.poll(() => drawnTexts().then((rows) => rows[0]?.index ?? 0)).toBeGreaterThan(100);
+    const rowOf = (selector: string) =>
+      top()
+        .locator(`.conversation-row:has(${selector})`)
+        .first()
+        .evaluate((row) => Number((row as HTMLElement).dataset.index));
+    const row = (index: number) => top().locator(`.conversation-row[data-index="${index}"]`);
+    const answer = row(await rowOf(".chat-item:not(.chat-item-mine)"));
+    const answerIndex = Number(await answer.getAttribute("data-index"));
+    await answer.locator(".favorite-toggle").click();
+    await expect.poll(() => answer.locator(".favorite-toggle").textContent()).toBe("已收藏");
+    const stored = (await page.evaluate(() => window.tockleTest!.AppFavoriteDB.getFavorite())) as {
+      aiAns: string;
+    }[];
+    expect(stored.map((pair) => pair.aiAns.split("\n")[0])).toEqual([
+      `## 第 ${answerIndex} 个回答`,
+    ]);
+
+    const question = row(await rowOf(".chat-item-mine"));
+    const asked = (await question.locator(".chat-text").textContent())!;
+    await question.locator(".chat-resend").click();
+    await expect.poll(() => messageCount()).toBeGreaterThan(500);
+    expect(await distanceToEndAtRest()).toBeLessThanOrEqual(2);
+    // The server may refuse a conversation this long; the message is sent either way.
+    expect((await row(500).locator(".chat-text").textContent())?.endsWith(asked)).toBe(true);
+    expect(await inWindow(await messageCount().then((count) => count - 1))).toBe(true);
+  });
+
+  it("keeps the bubbles on screen in place while those above are drawn and measured", {
+    timeout: 120_000,
+  }, async () => {
+    const name = `anc${Date.now() % 100000}`;
+    await signedIn(name, WATCH);
+    const id = await longConversation(name, 500);
+    await page.evaluate((id) => {
+      void window.tockleTest!.push("/conversation", { id: String(id) });
+    }, id);
+    await onTop(page, "/conversation");
+    await expect.poll(() => messageCount()).toBe(500);
+    expect(await distanceToEndAtRest()).toBeLessThanOrEqual(2);
+    const frames = () =>
+      page.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+      );
+    /** The index and on-screen top of the last row that starts inside the window. */
+    const watched = () =>
+      pane().evaluate((element) => {
+        const view = element.getBoundingClientRect();
+        const rows = [...element.querySelectorAll<HTMLElement>(".conversation-row")];
+        const row = rows.filter((r) => r.getBoundingClientRect().top >= view.top).at(0)!;
+        return { index: Number(row.dataset.index), top: row.getBoundingClientRect().top };
+      });
+    let drawnAbove = 0;
+    for (let step = 0; step < 25; step++) {
+      const before = await watched();
+      const firstBefore = (await drawnTexts())[0].index;
+      const scrollBefore = await pane().evaluate((element) => element.scrollTop);
+      await pane().evaluate((element) => {
+        element.scrollTop -= 120;
+      });
+      await frames();
+      const moved = await pane().evaluate(
+        (element, index) =>
+          element.querySelector(`.conversation-row[data-index="${index}"]`)!.getBoundingClientRect()
+            .top,
+        before.index,
+      );
+      const scrolled = scrollBefore - (await pane().evaluate((element) => element.scrollTop));
+      if ((await drawnTexts())[0].index < firstBefore) drawnAbove++;
+      // Moved down by what the wheel scrolled, whatever the bubbles drawn above turned out to be.
+      expect(
+        Math.abs(moved - before.top - 120),
+        JSON.stringify({ step, before, moved, scrolled }),
+      ).toBeLessThanOrEqual(1);
+    }
+    expect(drawnAbove).toBeGreaterThan(0);
+  });
+
+  it("keeps a selection inside a bubble through a small scroll", { timeout: 120_000 }, async () => {
+    const name = `sel${Date.now() % 100000}`;
+    await signedIn(name, PHONE);
+    const id = await longConversation(name, 500);
+    await page.evaluate((id) => {
+      void window.tockleTest!.push("/conversation", { id: String(id) });
+    }, id);
+    await onTop(page, "/conversation");
+    await expect.poll(() => messageCount()).toBe(500);
+    expect(await distanceToEndAtRest()).toBeLessThanOrEqual(2);
+    await pane().evaluate((element) => {
+      element.scrollTop -= 1500;
+    });
+    await page.evaluate(
+      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+    );
+    const heading = top().locator(".conversation-row .md-view h2").nth(1);
+    const wanted = (await heading.textContent())!;
+    await heading.evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(range);
+    });
+    for (const by of [40, -80, 30]) {
+      await page.mouse.move(195, 400);
+      await page.mouse.wheel(0, by);
+      await page.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+      );
+    }
+    expect(await page.evaluate(() => getSelection()!.toString())).toBe(wanted);
+    expect(await heading.evaluate((element) => getSelection()!.containsNode(element, true))).toBe(
+      true,
+    );
   });
 });

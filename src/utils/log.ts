@@ -6,8 +6,9 @@ const defaultSink: Sink | undefined = import.meta.env?.DEV
   : undefined;
 let sink: Sink | undefined = defaultSink;
 
-export function debugLog(line: string): void {
-  sink?.(line);
+/** A line, or a function that makes it: a costly line is then built only while a sink listens. */
+export function debugLog(line: string | (() => string)): void {
+  if (sink) sink(typeof line === "string" ? line : line());
 }
 
 /** Replaces where log lines go; `undefined` restores the default. */

@@ -133,6 +133,24 @@ describe("adding, checking and deleting", () => {
   });
 });
 
+describe("the answers known in memory", () => {
+  it("follow every write under the key, also one made past these operations", async () => {
+    await AppFavoriteDB.addFavorite(new ChatModel("q", "a"));
+    expect(await AppFavoriteDB.checkFavorite("a")).toBe(true);
+    await AppBaseDB.storage("favorite", [pair("q", "b")]);
+    expect([
+      await AppFavoriteDB.checkFavorite("a"),
+      await AppFavoriteDB.checkFavorite("b"),
+    ]).toEqual([false, true]);
+    await AppFavoriteDB.deleteFavorite("b");
+    expect(await AppFavoriteDB.checkFavorite("b")).toBe(false);
+    await store.reopenDb();
+    await AppFavoriteDB.addFavorite(new ChatModel("q", "c"));
+    await store.reopenDb();
+    expect(await AppFavoriteDB.checkFavorite("c")).toBe(true);
+  });
+});
+
 describe("overlapping operations", () => {
   it("keeps both of two adds started together, in the order they were started", async () => {
     const release = store.port.holdWrites();

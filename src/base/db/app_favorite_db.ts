@@ -1,6 +1,6 @@
 import { ChatModel } from "../../api/model/chat_model";
 import { debugLog } from "../../utils/log";
-import { TypedList } from "./box/values";
+import { type BoxValue, TypedList } from "./box/values";
 import { db } from "./store";
 
 const FAVORITE = "favorite";
@@ -16,8 +16,7 @@ function queued<T>(task: () => Promise<T>): Promise<T> {
 }
 
 /** The stored elements; an absent key is an empty list. Both list kinds are read. */
-function storedElements(): string[] {
-  const value = db().get(FAVORITE);
+function elementsOf(value: BoxValue | undefined): string[] {
   if (value === undefined) return [];
   const items = value instanceof TypedList ? value.items : value;
   if (!Array.isArray(items)) throw new TypeError(`store key ${FAVORITE} does not hold a list`);
@@ -27,61 +26,101 @@ function storedElements(): string[] {
   });
 }
 
-function listText(list: readonly string[]): string {
-  return `[${list.join(", ")}]`;
+function listText(list: readonly string[]): () => string {
+  return () => `[${list.join(", ")}]`;
 }
 
 function decode(element: string): ChatModel {
   return ChatModel.fromJson(JSON.parse(element));
 }
 
-function encode(models: readonly ChatModel[]): string[] {
-  return models.map((model) => JSON.stringify(model.toJson()));
+function encode(model: ChatModel): string {
+  return JSON.stringify(model.toJson());
+}
+
+/**
+ * The stored list decoded once, with a count per answer. It belongs to the value object the box
+ * holds: any write under the key, by whatever means, stores a new object and so a new index.
+ */
+class FavoriteIndex {
+  readonly #counts = new Map<string, number>();
+
+  constructor(
+    readonly value: BoxValue | undefined,
+    readonly elements: readonly string[],
+    readonly models: readonly ChatModel[],
+  ) {
+    for (const model of models)
+      this.#counts.set(model.aiAns, (this.#counts.get(model.aiAns) ?? 0) + 1);
+  }
+
+  static read(value: BoxValue | undefined): FavoriteIndex {
+    const elements = elementsOf(value);
+    return new FavoriteIndex(value, elements, elements.map(decode));
+  }
+
+  has(answer: string): boolean {
+    return this.#counts.has(answer);
+  }
+}
+
+let index: FavoriteIndex | undefined;
+
+function current(): FavoriteIndex {
+  const value = db().get(FAVORITE);
+  if (index === undefined || index.value !== value || value === undefined) {
+    index = FavoriteIndex.read(value);
+  }
+  return index;
 }
 
 /** The favourites: question and answer pairs kept on the device, known by their answer. */
 export class AppFavoriteDB {
   static getFavorite(): Promise<ChatModel[]> {
     return queued(async () => {
-      const stored = storedElements();
-      debugLog(`个数-${stored.length}`);
-      debugLog(listText(stored));
-      if (stored.length === 0) return [];
+      const stored = current();
+      debugLog(`个数-${stored.elements.length}`);
+      debugLog(listText(stored.elements));
+      if (stored.elements.length === 0) return [];
       debugLog("非空");
-      return stored.map((element) => {
-        debugLog(element);
-        return decode(element);
-      });
+      for (const element of stored.elements) debugLog(element);
+      return [...stored.models];
     });
   }
 
+  /** Answered from the decoded list in memory: a bubble's check costs no decoding. */
   static checkFavorite(answer: string): Promise<boolean> {
     return queued(async () => {
-      const stored = storedElements();
-      debugLog(listText(stored));
-      return stored.map(decode).some((model) => model.aiAns === answer);
+      const stored = current();
+      debugLog(listText(stored.elements));
+      return stored.has(answer);
     });
   }
 
   static addFavorite(model: ChatModel): Promise<void> {
     return queued(async () => {
-      const stored = storedElements();
-      debugLog(listText(stored));
-      const list = encode([...stored.map(decode), model]);
+      const stored = current();
+      debugLog(listText(stored.elements));
+      const added = new ChatModel(model.myMsg, model.aiAns);
+      const list = [...stored.models.map(encode), encode(added)];
       debugLog(listText(list));
       await db().put(FAVORITE, list);
+      index = new FavoriteIndex(list, list, [...stored.models, added]);
       debugLog(listText(list));
     });
   }
 
   static deleteFavorite(answer: string): Promise<void> {
     return queued(async () => {
-      const stored = storedElements();
-      debugLog(listText(stored));
-      if (stored.length === 0) return;
-      const list = encode(stored.map(decode).filter((model) => model.aiAns !== answer));
+      const stored = current();
+      debugLog(listText(stored.elements));
+      if (stored.elements.length === 0) return;
+      const kept = stored.models.filter((model) => model.aiAns !== answer);
+      const list = kept.map(encode);
       debugLog(listText(list));
-      await db().put(FAVORITE, new TypedList("text", list));
+      const value = new TypedList("text", list);
+      await db().put(FAVORITE, value);
+      index = new FavoriteIndex(value, list, kept);
     });
   }
 }

@@ -220,7 +220,7 @@ export class ConversationLogic {
         showToast("出现问题了，请稍后再试");
         return;
       }
-      debugLog(JSON.stringify(result));
+      debugLog(() => JSON.stringify(result));
       if (result.code !== 0) return;
       const what = "conversation history";
       this.messages.value = listOf(

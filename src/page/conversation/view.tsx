@@ -13,7 +13,6 @@ import { AppbarCommon } from "../../widget/AppBar/appbar_common";
 import { AppButtonCommon } from "../../widget/Button/app_button_common";
 import { AppCommonIconButton } from "../../widget/Button/app_common_icon_button";
 import { WriteButton } from "../../widget/Button/write_button";
-import { ChatItemCommon } from "../../widget/ChatItem/chat_item_common";
 import { AppDivider } from "../../widget/Divider/app_divider";
 import { backGlyph, refreshGlyph } from "../../widget/Icon/glyphs";
 import { Icon } from "../../widget/Icon/icon";
@@ -21,6 +20,7 @@ import { EmojiBadge } from "../../widget/ImageSideBar/image_side_bar_right_image
 import { preloadMarkdown } from "../../widget/Markdown";
 import { openSaySheet } from "../../widget/Sheet/input_sheet";
 import { ConversationLogic, parseRouteParams } from "./logic";
+import { MessageList } from "./message_list";
 import "./conversation.css";
 
 const BACK_TO_MESSAGES_MS = 200;
@@ -30,16 +30,9 @@ const WELCOME_NOTICE =
   "请合理使用晓知\n不要提问违规违法和敏感内容，这可能导致您的账户被封。\n期待您使用愉快！\n右滑可选择对话模型";
 const WEB_SEARCH_HELP = "部分模型支持增强搜索，即联网获取最新相关知识信息，由精灵整理回答";
 
-/** Stable keys for messages: a failed send removes its placeholder from the middle. */
-const messageKeys = new WeakMap<object, number>();
-let nextMessageKey = 0;
-function keyOf(message: object): number {
-  let key = messageKeys.get(message);
-  if (key === undefined) {
-    key = nextMessageKey++;
-    messageKeys.set(message, key);
-  }
-  return key;
+function paneOf(logic: ConversationLogic): HTMLElement | null {
+  const element = logic.scrollController.scrollElement;
+  return element instanceof HTMLElement ? element : null;
 }
 
 function Notice({ glyph, text, onRetry }: { glyph: string; text: string; onRetry: () => void }) {
@@ -78,16 +71,7 @@ function MessageArea({ logic, id }: { logic: ConversationLogic; id: number }) {
     }
     return <Notice glyph={expiredGlyph} text="对话已失效" onRetry={retry} />;
   }
-  return (
-    <div class="conversation-messages">
-      {messages.map((item) => (
-        <ChatItemCommon
-          key={keyOf(item)}
-          item={{ role: item.role, message: item.message, isThinking: item.isThinking }}
-        />
-      ))}
-    </div>
-  );
+  return <MessageList messages={messages} pane={() => paneOf(logic)} />;
 }
 
 function WebSwitch({ checked, onChange }: { checked: boolean; onChange: (on: boolean) => void }) {

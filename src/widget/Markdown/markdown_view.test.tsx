@@ -36,7 +36,23 @@ describe("before the renderer has loaded", () => {
     expect(view.classList).toContain("md-pending");
     expect(view.textContent).toBe(text);
     await findByRole("heading", { name: "Title" });
-    expect(container.querySelector("pre .hljs-keyword")?.textContent).toBe("final");
+    await vi.waitFor(() =>
+      expect(container.querySelector("pre .hljs-keyword")?.textContent).toBe("final"),
+    );
+  });
+});
+
+describe("code blocks", () => {
+  it("show plain at once and are coloured in place; a text drawn again comes coloured", async () => {
+    const text = "```python\ndef f(): pass\n```\n\nafter";
+    const first = render(<MarkdownView text={text} />);
+    const code = first.container.querySelector("pre code")!;
+    expect(code.textContent).toBe("def f(): pass\n");
+    await vi.waitFor(() => expect(code.querySelector(".hljs-keyword")?.textContent).toBe("def"));
+    expect(first.container.querySelector("pre code")).toBe(code);
+    expect(code.className).toBe("language-python");
+    const again = render(<MarkdownView text={text} />);
+    expect(again.container.querySelector("pre .hljs-keyword")?.textContent).toBe("def");
   });
 });
 

@@ -1,6 +1,7 @@
-import { useEffect, useMemo, useState } from "preact/hooks";
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { debugLog } from "../../utils/log";
 import { openMarkdownLink } from "./link";
+import type { RenderedMarkdown } from "./renderer";
 import "./markdown.css";
 
 type Renderer = typeof import("./renderer");
@@ -21,6 +22,46 @@ function loadRenderer(): Promise<Renderer> {
     },
   );
   return loading;
+}
+
+/** One text as rendered: plain at first, coloured once its grammars have loaded. */
+interface Rendering {
+  plain: RenderedMarkdown;
+  coloured?: string;
+  colouring?: Promise<(string | undefined)[]>;
+}
+
+/** Texts rendered lately, most recent last: a bubble drawn again is not parsed again. */
+const renderings = new Map<string, Rendering>();
+const KEPT_RENDERINGS = 200;
+
+function renderingOf(module: Renderer, text: string, breaks: boolean): Rendering {
+  const key = `${breaks ? 1 : 0}${text}`;
+  let rendering = renderings.get(key);
+  if (rendering) renderings.delete(key);
+  else rendering = { plain: module.renderPlain(text, breaks) };
+  renderings.set(key, rendering);
+  if (renderings.size > KEPT_RENDERINGS) renderings.delete(renderings.keys().next().value!);
+  if (rendering.plain.blocks.length === 0) rendering.coloured = rendering.plain.html;
+  return rendering;
+}
+
+/** The coloured insides of the blocks, once their grammars have loaded. */
+function colour(module: Renderer, rendering: Rendering): Promise<(string | undefined)[]> {
+  rendering.colouring ??= Promise.all(
+    [...new Set(rendering.plain.blocks.map((block) => block.grammar))].map(module.loadGrammar),
+  ).then(
+    () => {
+      const bodies = module.colourBlocks(rendering.plain);
+      rendering.coloured = module.withColours(rendering.plain, bodies);
+      return bodies;
+    },
+    (error: unknown) => {
+      rendering.colouring = undefined;
+      throw error;
+    },
+  );
+  return rendering.colouring;
 }
 
 /** Starts loading the Markdown renderer so the first view can draw at once. */
@@ -69,12 +110,46 @@ export function MarkdownView({ text, linkStyle = "plain", breaks = false }: Mark
       mounted = false;
     };
   }, [loaded]);
-  const html = useMemo(() => loaded?.renderMarkdown(text, breaks), [loaded, text, breaks]);
+  const rendering = useMemo(
+    () => (loaded ? renderingOf(loaded, text, breaks) : undefined),
+    [loaded, text, breaks],
+  );
+  // What was first put into the element: coloured spans are swapped into it in place, and it is
+  // never set again (that would drop a selection in it).
+  const first = useRef<{ rendering?: Rendering; html?: string }>({});
+  if (first.current.rendering !== rendering) {
+    first.current = { rendering, html: rendering && (rendering.coloured ?? rendering.plain.html) };
+  }
+  const html = first.current.html;
+  const view = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!loaded || !rendering || rendering.coloured === html) return;
+    let mounted = true;
+    // After the plain text has been shown: colouring keeps every line box as it was.
+    colour(loaded, rendering).then(
+      (bodies) => {
+        if (!mounted || !view.current) return;
+        for (const code of view.current.querySelectorAll("code[data-block]")) {
+          const i = Number(code.getAttribute("data-block"));
+          const body = bodies[i];
+          code.removeAttribute("data-block");
+          if (body === undefined) continue;
+          code.className = `language-${rendering.plain.blocks[i].language || loaded.DEFAULT_LANGUAGE}`;
+          code.innerHTML = body;
+        }
+      },
+      (error: unknown) => debugLog(`markdown: grammar failed to load: ${String(error)}`),
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [loaded, rendering, html]);
   const className = `md-view md-links-${linkStyle}`;
   if (html === undefined) return <div class={`${className} md-pending`}>{text}</div>;
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: delegates for the links inside, which have role="link"
     <div
+      ref={view}
       class={className}
       onClick={follow}
       onKeyDown={onKeyDown}

@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
-import { renderMarkdown } from "./renderer";
+import { beforeAll, describe, expect, it } from "vitest";
+import { loadGrammar } from "./highlight";
+import { renderMarkdown, renderPlain } from "./renderer";
+
+beforeAll(() => Promise.all(["dart", "json", "python", "typescript", "bash"].map(loadGrammar)));
 
 function dom(markdown: string): HTMLElement {
   const root = document.createElement("div");
@@ -35,6 +38,30 @@ describe("code blocks", () => {
   ])("takes the language from the first word of the info string %j", (info, code, kind, text) => {
     expect(spans(dom(`\`\`\`${info}\n${code}\n\`\`\``), kind)).toContain(text);
     expect(spans(dom(`\`\`\`\n${code}\n\`\`\``), kind)).not.toContain(text);
+  });
+
+  it("gives the plain rendering the same text in the same boxes, marked for colouring", () => {
+    const text =
+      'a\n\n```json\n{"k": "<v>"}\n```\n\n> ```\n> final x = 1;\n> ```\n\n```klingon\nz\n```';
+    const plain = document.createElement("div");
+    const { html, blocks } = renderPlain(text);
+    plain.innerHTML = html;
+    const coloured = dom(text);
+    expect(plain.querySelectorAll(".hljs-string, .hljs-keyword, [class^=hljs]")).toHaveLength(0);
+    expect(blocks.map((block) => [block.language, block.grammar])).toEqual([
+      ["json", "json"],
+      ["", "dart"],
+    ]);
+    const shape = (root: Element) =>
+      [...root.querySelectorAll("pre")].map((pre) => [
+        pre.parentElement?.localName,
+        pre.textContent,
+      ]);
+    expect(shape(plain)).toEqual(shape(coloured));
+    expect(
+      [...plain.querySelectorAll("code")].map((code) => code.getAttribute("data-block")),
+    ).toEqual(["0", "1", null]);
+    expect(coloured.querySelector("[data-block]")).toBeNull();
   });
 
   it("keeps a block of an unknown language plain and escaped", () => {

@@ -1,12 +1,32 @@
 // Loaded on first use of a Markdown view: markdown-it and highlight.js stay out of the start bundle.
 import MarkdownIt, { type Options, type Renderer, type Token } from "markdown-it";
-import { highlightBlock } from "./highlight";
+import { blockHtml, colourCode, grammarOf } from "./highlight";
+
+export { DEFAULT_LANGUAGE, loadGrammar } from "./highlight";
+
 import { taskLists } from "./task_lists";
+
+/** A code block of a rendered text that is to be coloured once its grammar has loaded. */
+export interface CodeBlock {
+  code: string;
+  language: string;
+  grammar: string;
+}
+
+/** The blocks of the text being rendered; rendering is synchronous. */
+let blocks: CodeBlock[] = [];
+
+function codeBlock(code: string, language: string): string {
+  const grammar = grammarOf(language);
+  if (grammar === undefined) return blockHtml(code, language);
+  blocks.push({ code, language, grammar });
+  return blockHtml(code, language, undefined, blocks.length - 1);
+}
 
 const md = new MarkdownIt("default", {
   html: false,
   linkify: true,
-  highlight: (code, language) => highlightBlock(code, language),
+  highlight: codeBlock,
 });
 md.use(taskLists);
 
@@ -74,16 +94,62 @@ md.renderer.rules.td_open = (tokens, idx, options, _env, self) =>
   alignedCell(tokens, idx, options, self);
 
 // Indented code is a code block without a language, so it is coloured like a bare fence.
-md.renderer.rules.code_block = (tokens, idx) => highlightBlock(tokens[idx].content, "");
+md.renderer.rules.code_block = (tokens, idx) => codeBlock(tokens[idx].content, "");
 
 const keepingLines = { ...md.options, breaks: true };
 
+/** A rendered text: its code blocks plain, each `code` element marked with its block's number. */
+export interface RenderedMarkdown {
+  html: string;
+  blocks: readonly CodeBlock[];
+}
+
 /**
- * Markdown (GitHub flavour, no raw HTML) to HTML for a Markdown view; with `breaks`, a single
- * line break is a line break, for texts written as lines.
+ * Markdown (GitHub flavour, no raw HTML) to HTML for a Markdown view, code blocks uncoloured;
+ * with `breaks`, a single line break is a line break, for texts written as lines.
  */
+export function renderPlain(text: string, breaks = false): RenderedMarkdown {
+  blocks = [];
+  try {
+    const env = {};
+    const html = breaks
+      ? md.renderer.render(md.parse(text, env), keepingLines, env)
+      : md.render(text, env);
+    return { html, blocks };
+  } finally {
+    blocks = [];
+  }
+}
+
+/** The coloured inside of each block; undefined for a block whose grammar is not loaded. */
+export function colourBlocks(rendered: RenderedMarkdown): (string | undefined)[] {
+  return rendered.blocks.map((block) => colourCode(block.code, block.language));
+}
+
+/** The HTML with the given coloured insides put into their blocks. */
+export function withColours(
+  rendered: RenderedMarkdown,
+  bodies: readonly (string | undefined)[],
+): string {
+  let html = rendered.html;
+  let from = 0;
+  rendered.blocks.forEach((block, i) => {
+    const plain = blockHtml(block.code, block.language, undefined, i);
+    const at = html.indexOf(plain, from);
+    if (at < 0) return;
+    const body = bodies[i];
+    const done =
+      body === undefined
+        ? blockHtml(block.code, block.language)
+        : blockHtml(block.code, block.language, body);
+    html = html.slice(0, at) + done + html.slice(at + plain.length);
+    from = at + done.length;
+  });
+  return html;
+}
+
+/** Markdown to HTML with the code coloured by the grammars loaded so far. */
 export function renderMarkdown(text: string, breaks = false): string {
-  if (!breaks) return md.render(text);
-  const env = {};
-  return md.renderer.render(md.parse(text, env), keepingLines, env);
+  const rendered = renderPlain(text, breaks);
+  return withColours(rendered, colourBlocks(rendered));
 }
