@@ -17,7 +17,7 @@ const ENTRY = `
 import { h, render } from "preact";
 import { Marked } from "marked";
 import { MarkdownView, preloadMarkdown } from ${src("widget/Markdown/index.ts")};
-import { highlightBlock } from ${src("widget/Markdown/highlight.ts")};
+import { grammarOf, highlightBlock, loadGrammar } from ${src("widget/Markdown/highlight.ts")};
 import { BoxStore } from ${src("base/db/box/box.ts")};
 import { OpfsFilePort } from ${src("base/db/box/opfs_port.ts")};
 
@@ -93,6 +93,9 @@ window.markdownBench = {
   },
   async warm(text, warmUps, runs) {
     await preloadMarkdown();
+    // Both renderers colour with the same grammars, loaded before either is timed.
+    const fences = [...text.matchAll(/^\\\`\\\`\\\`(\\w*)/gm)].map((m) => grammarOf(m[1]));
+    await Promise.all([...new Set(fences)].filter(Boolean).map((name) => loadGrammar(name)));
     const times = { ours: [], marked: [] };
     const texts = { ours: "", marked: "" };
     for (let i = 0; i < warmUps + runs; i++) {
