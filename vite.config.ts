@@ -1,18 +1,23 @@
 import { readFileSync } from "node:fs";
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
+import { startPreload } from "./tools/vite_preload.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
 };
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [
+    preact(),
+    startPreload({ modules: ["src/page/start/binding.ts"], workers: ["opfs_worker"] }),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   build: {
     target: "es2022",
+    modulePreload: { polyfill: false },
   },
   server: {
     // The dev server hands what the reference server answers to it (`npm run server`).
