@@ -8,16 +8,12 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
 };
 
 export default defineConfig({
-  plugins: [
-    preact(),
-    startPreload({ modules: ["src/page/start/binding.ts"], workers: ["opfs_worker"] }),
-  ],
+  plugins: [preact(), startPreload()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   build: {
     target: "es2022",
-    modulePreload: { polyfill: false },
   },
   server: {
     // The dev server hands what the reference server answers to it (`npm run server`).

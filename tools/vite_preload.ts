@@ -21,11 +21,18 @@ function chunkOf(bundle: OutputBundle, source: string): OutputChunk | undefined 
  * Has the built `index.html` ask, while the entry script is still arriving, for the store worker
  * and a first screen's chunk (with the chunks and styles it imports), under their hashed names.
  */
-export function startPreload(options: StartPreloadOptions): Plugin {
+export function startPreload(
+  options: StartPreloadOptions = {
+    modules: ["src/page/start/binding.ts"],
+    workers: ["opfs_worker"],
+  },
+): Plugin {
   let base = "/";
   return {
     name: "tockle-start-preload",
     apply: "build",
+    // The browsers the app is for preload modules themselves.
+    config: () => ({ build: { modulePreload: { polyfill: false } } }),
     configResolved(config) {
       base = config.base;
     },
