@@ -2,13 +2,15 @@ import { readFileSync } from "node:fs";
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
 import { precompress } from "./tools/precompress.ts";
+import { startPreload } from "./tools/vite_preload.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
 };
 
 export default defineConfig({
-  plugins: [preact(), precompress()],
+  // Compression last: it takes the files as the other plugins left them.
+  plugins: [preact(), startPreload(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

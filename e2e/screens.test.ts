@@ -67,6 +67,35 @@ describe("first run", () => {
     await onTop(page, "/home");
     expect(await page.locator(".tk-page").count()).toBe(1);
   });
+
+  it("moves behind the start screen with a small looping WebP, over a still drawn at once", async () => {
+    await freshApp(WATCH);
+    await onTop(page, "/start");
+    const layers = await page.evaluate(() =>
+      [
+        ...getComputedStyle(document.querySelector(".screen-background")!).backgroundImage.matchAll(
+          /url\("([^"]+)"\)/g,
+        ),
+      ].map((match) => match[1]),
+    );
+    expect(layers).toHaveLength(2);
+    expect(layers[1]).toMatch(/^data:image\/webp;base64,/);
+    const animation = await page.evaluate(async (url) => {
+      const data = await (await fetch(url)).arrayBuffer();
+      const decoder = new ImageDecoder({ data, type: "image/webp" });
+      await decoder.tracks.ready;
+      const track = decoder.tracks.selectedTrack!;
+      const last = await decoder.decode({ frameIndex: track.frameCount - 1 });
+      return {
+        bytes: data.byteLength,
+        frames: track.frameCount,
+        forever: track.repetitionCount === Number.POSITIVE_INFINITY,
+        width: last.image.displayWidth,
+      };
+    }, layers[0]);
+    expect(animation.bytes).toBeLessThanOrEqual(80 * 1024);
+    expect(animation).toMatchObject({ frames: 40, forever: true, width: 256 });
+  });
 });
 
 async function pastFirstRun(expectHome = true): Promise<void> {

@@ -43,6 +43,78 @@ describe("start-up", () => {
     expect(await answer.text()).toContain("<title>晓知</title>");
   });
 
+  /** Records which pages (and lazy-page spinners) are ever drawn, and the scripts asked for by the first. */
+  const watchDrawing = () =>
+    context.addInitScript(() => {
+      const record = { drawn: [] as string[], scripts: [] as string[] };
+      (window as unknown as { drawing: typeof record }).drawing = record;
+      new MutationObserver((mutations) => {
+        for (const mutation of mutations) {
+          for (const node of mutation.addedNodes) {
+            if (!(node instanceof Element)) continue;
+            for (const page of [node, ...node.querySelectorAll(".tk-page, .tk-lazy-wait")]) {
+              if (page.classList.contains("tk-lazy-wait")) record.drawn.push("spinner");
+              else if (!page.classList.contains("tk-page")) continue;
+              if (record.drawn.length === 0) {
+                record.scripts = performance
+                  .getEntriesByType("resource")
+                  .map((entry) => new URL(entry.name).pathname)
+                  .filter((path) => path.endsWith(".js"));
+              }
+              record.drawn.push(page.getAttribute("data-route")!);
+            }
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+  const drawing = () =>
+    page.evaluate(
+      () => (window as unknown as { drawing: { drawn: string[]; scripts: string[] } }).drawing,
+    );
+
+  it("draws the start screen first on a first run and home first after it, never a spinner", async () => {
+    await watchDrawing();
+    await openApp(page);
+    await page.waitForSelector('.tk-page[data-route="/start"] .start-title');
+    expect((await drawing()).drawn).toEqual(["/start"]);
+
+    await page.evaluate(() => window.tockleTest!.AppSystemUtils.markFirstRunDone());
+    await page.reload();
+    await page.waitForFunction(() => window.tockleTest !== undefined);
+    await page.waitForSelector('.tk-page[data-route="/home"]');
+    expect((await drawing()).drawn).toEqual(["/home"]);
+  });
+
+  it("names the store worker and the start screen's code in the page, under their built names", async () => {
+    await watchDrawing();
+    await openApp(page);
+    await page.waitForSelector('.tk-page[data-route="/start"] .start-title');
+    const html = await (await page.request.get(page.url())).text();
+    const links = (rel: string) =>
+      [...html.matchAll(new RegExp(`<link rel="${rel}" href="([^"]+)"`, "g"))].map((m) => m[1]);
+    const entry = /<script type="module" crossorigin src="([^"]+)"/.exec(html)![1];
+
+    expect(links("prefetch")).toEqual([
+      expect.stringMatching(/^\/assets\/opfs_worker-[\w-]+\.js$/),
+    ]);
+    const workers = await page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .filter((e) => (e as PerformanceResourceTiming).initiatorType === "other")
+        .map((e) => new URL(e.name).pathname),
+    );
+    expect(workers).toContain(links("prefetch")[0]);
+
+    // Every script the start screen needed before it drew was named by the page.
+    const { scripts } = await drawing();
+    const preloaded = links("modulepreload");
+    expect(preloaded.length).toBeGreaterThan(0);
+    expect(scripts.filter((path) => path !== entry && !path.includes("opfs_worker"))).toEqual(
+      expect.arrayContaining(preloaded),
+    );
+    for (const path of scripts) expect([entry, ...preloaded, ...links("prefetch")]).toContain(path);
+  });
+
   it("sends start_event only once the first run is done, with brand and device", async () => {
     await openApp(page);
     await page.waitForSelector('.tk-page[data-route="/start"]');

@@ -51,7 +51,8 @@ export async function main(root: HTMLElement): Promise<void> {
   );
 
   // 6. The start event, on every start once the first-run screen has been completed.
-  if (!(await AppSystemUtils.isFirstOpenApp())) {
+  const firstRun = await AppSystemUtils.isFirstOpenApp();
+  if (!firstRun) {
     void platform()
       .device.get()
       .then((info) =>
@@ -63,8 +64,11 @@ export async function main(root: HTMLElement): Promise<void> {
       .catch(() => {});
   }
 
-  // 7. The app shell.
-  createNavigator(AppPages.routes, AppPages.initial);
+  // 7. The app shell, on the first screen: drawn once, with its code there (no home flash, no
+  // spinner), the start screen's code having come in while the store opened.
+  const initial = AppPages.initialRoute(firstRun);
+  await AppPages.load(initial)?.catch(() => {});
+  createNavigator(AppPages.routes, initial);
   render(<MyApp />, root);
   // Once the first screen is up, the other screens' code loads in the background.
   const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1500));

@@ -1,5 +1,7 @@
 import type { ComponentType, FunctionComponent } from "preact";
 import { useEffect, useState } from "preact/hooks";
+import { getNavigator, hasNavigator, type RouteBinding } from "./navigator";
+import { type RouteKey, registeringRoute, withEnteringRoute } from "./registry";
 import "./lazy_page.css";
 
 export type LazyPage = FunctionComponent & {
@@ -29,7 +31,12 @@ let retries = 0;
  * A page whose code is loaded when it is first shown (or preloaded), so the start screen does
  * not wait for the code of every screen. `load` is the screen's `import()`, `name` its export.
  */
-export function lazyPage<M, K extends keyof M>(load: () => Promise<M>, name: K): LazyPage {
+export function lazyPage<M, K extends keyof M>(
+  load: () => Promise<M>,
+  name: K,
+  /** Runs when the code has arrived, before the page is drawn with it. */
+  onLoad?: (module: M) => void,
+): LazyPage {
   let page: ComponentType | undefined;
   let loading: Promise<void> | undefined;
   let failedUrl: string | undefined;
@@ -40,6 +47,7 @@ export function lazyPage<M, K extends keyof M>(load: () => Promise<M>, name: K):
   const preload = () => {
     loading ??= attempt().then(
       (module) => {
+        onLoad?.(module);
         page = module[name] as ComponentType;
       },
       (error: unknown) => {
@@ -76,4 +84,54 @@ export function lazyPage<M, K extends keyof M>(load: () => Promise<M>, name: K):
     return <span class="tk-spinner tk-lazy-wait" role="status" aria-label="加载中" />;
   }
   return Object.assign(Lazy, { preload });
+}
+
+/** A route whose page and binding come in one module, loaded when the route is first entered. */
+export interface LazyRoute {
+  page: LazyPage;
+  binding: RouteBinding;
+}
+
+function onStack(route: RouteKey): boolean {
+  return hasNavigator() && getNavigator().entries.some((entry) => entry.key === route);
+}
+
+/**
+ * Keeps a screen's controllers out of the code the app starts with. A route entered before its
+ * code has arrived gets its registrations once it does (when it is still on the stack), before
+ * its page is first drawn; entered later, its binding runs at once, as an eager one would.
+ */
+export function lazyRoute<M, P extends keyof M, B extends keyof M>(
+  load: () => Promise<M>,
+  pageName: P,
+  bindingName: B,
+): LazyRoute {
+  let binding: RouteBinding | undefined;
+  const waiting: RouteKey[] = [];
+  const page = lazyPage(load, pageName, (module) => {
+    const loaded = new (module[bindingName] as new () => RouteBinding)();
+    binding = loaded;
+    for (const route of waiting.splice(0)) {
+      if (!onStack(route)) continue;
+      try {
+        withEnteringRoute(route, () => loaded.dependencies());
+      } catch (error) {
+        console.error("lazy route: binding failed", error);
+      }
+    }
+  });
+  return {
+    page,
+    binding: {
+      dependencies() {
+        if (binding) {
+          binding.dependencies();
+          return;
+        }
+        const route = registeringRoute();
+        if (route !== undefined) waiting.push(route);
+        void page.preload().catch(() => {});
+      },
+    },
+  };
 }

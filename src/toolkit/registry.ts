@@ -29,6 +29,11 @@ function currentRoute(): RouteKey | undefined {
   return enteringRoute ?? topRoute();
 }
 
+/** The route that registrations made now would belong to. */
+export function registeringRoute(): RouteKey | undefined {
+  return currentRoute();
+}
+
 /** Installs the source of "which route is on top"; undefined removes it. */
 export function setRouteSource(source: (() => RouteKey | undefined) | undefined): void {
   topRoute = source ?? (() => undefined);

@@ -5,6 +5,8 @@ import "./screen_frame.css";
 export interface ScreenFrameProps {
   /** URL of the background picture. */
   background: string;
+  /** A picture shown under the background until it has arrived (a still of an animation). */
+  still?: string;
   /** The top bar; left out on screens without one. */
   appbar?: VNode;
   /** False when the content lays itself out (pagers, full-screen states). */
@@ -13,10 +15,20 @@ export interface ScreenFrameProps {
 }
 
 /** Every full screen: a blurred, darkened picture behind a top bar and the content. */
-export function ScreenFrame({ background, appbar, scroll = true, children }: ScreenFrameProps) {
+export function ScreenFrame({
+  background,
+  still,
+  appbar,
+  scroll = true,
+  children,
+}: ScreenFrameProps) {
+  const pictures = still ? [background, still] : [background];
   return (
     <div class="screen-frame">
-      <div class="screen-background" style={{ backgroundImage: `url("${background}")` }} />
+      <div
+        class="screen-background"
+        style={{ backgroundImage: pictures.map((url) => `url("${url}")`).join(", ") }}
+      />
       <div class="screen-veil" />
       <div class={appbar ? "screen-column" : "screen-column screen-no-appbar"}>
         {appbar}

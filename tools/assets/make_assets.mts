@@ -120,7 +120,8 @@ try {
     });
   }
   gif.finish();
-  await save(join(out, "gif", "horizon.gif"), gif.bytes());
+  // The source of the start screen's animation (tools/assets/gif_to_webp.mts).
+  await save(join(root, "tools", "assets", "horizon.gif"), gif.bytes());
 
   for (const e of emoji) {
     const svg = await readFile(join(twemojiDir, `${e.codepoint}.svg`), "utf8");

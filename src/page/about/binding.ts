@@ -7,3 +7,5 @@ export class AboutBinding implements RouteBinding {
     register(AboutLogic, () => new AboutLogic());
   }
 }
+
+export { AboutPage } from "./view";

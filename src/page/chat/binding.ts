@@ -7,3 +7,5 @@ export class ChatBinding implements RouteBinding {
     register(ChatLogic, () => new ChatLogic());
   }
 }
+
+export { ChatPage } from "./view";

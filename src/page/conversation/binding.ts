@@ -7,3 +7,5 @@ export class ConversationBinding implements RouteBinding {
     register(ConversationLogic, () => new ConversationLogic());
   }
 }
+
+export { ConversationPage } from "./view";

@@ -7,3 +7,5 @@ export class ConversationManagerBinding implements RouteBinding {
     register(ConversationManagerLogic, () => new ConversationManagerLogic());
   }
 }
+
+export { ConversationManagerPage } from "./view";

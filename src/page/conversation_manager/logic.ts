@@ -1,5 +1,4 @@
 import { computed, signal } from "@preact/signals";
-import { format } from "date-fns";
 import { createRef } from "preact";
 import { ApiManager, isFetchDataException, messageOf } from "../../api/api_manager";
 import { ConversationModel } from "../../api/model/conversation_manager_model";
@@ -16,7 +15,9 @@ const FAILED = "出现问题了，请稍后再试";
 
 /** The creation time of a row, in local time. */
 export function formatCreateTime(ms: number): string {
-  return format(new Date(ms), "MM月dd日 HH:mm");
+  const date = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(date.getMonth() + 1)}月${two(date.getDate())}日 ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
 async function hasUser(): Promise<boolean> {

@@ -7,3 +7,5 @@ export class DevManagerBinding implements RouteBinding {
     register(DevManagerLogic, () => new DevManagerLogic());
   }
 }
+
+export { DevManagerPage } from "./view";

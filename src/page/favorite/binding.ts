@@ -7,3 +7,5 @@ export class FavoriteBinding implements RouteBinding {
     register(FavoriteLogic, () => new FavoriteLogic());
   }
 }
+
+export { FavoritePage } from "./view";

@@ -7,3 +7,5 @@ export class FeedbackBinding implements RouteBinding {
     register(FeedbackLogic, () => new FeedbackLogic());
   }
 }
+
+export { FeedbackPage } from "./view";

@@ -7,3 +7,5 @@ export class InfoBinding implements RouteBinding {
     register(InfoLogic, () => new InfoLogic());
   }
 }
+
+export { InfoPage } from "./view";

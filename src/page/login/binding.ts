@@ -10,3 +10,5 @@ export class LoginBinding implements RouteBinding {
     register(LoginLogic, () => new LoginLogic());
   }
 }
+
+export { LoginPage } from "./view";

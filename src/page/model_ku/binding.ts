@@ -7,3 +7,5 @@ export class ModelKuBinding implements RouteBinding {
     register(ModelKuLogic, () => new ModelKuLogic());
   }
 }
+
+export { ModelKuPage } from "./view";

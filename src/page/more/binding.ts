@@ -7,3 +7,5 @@ export class MoreBinding implements RouteBinding {
     register(MoreLogic, () => new MoreLogic());
   }
 }
+
+export { MorePage } from "./view";

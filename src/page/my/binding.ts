@@ -9,3 +9,5 @@ export class MyBinding implements RouteBinding {
     register(MyLogic, () => new MyLogic());
   }
 }
+
+export { MyPage } from "./view";

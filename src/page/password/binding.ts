@@ -7,3 +7,5 @@ export class PasswordBinding implements RouteBinding {
     register(PasswordLogic, () => new PasswordLogic());
   }
 }
+
+export { PasswordPage } from "./view";

@@ -7,3 +7,5 @@ export class RegisterBinding implements RouteBinding {
     register(RegisterLogic, () => new RegisterLogic());
   }
 }
+
+export { RegisterPage } from "./view";

@@ -7,3 +7,5 @@ export class StartBinding implements RouteBinding {
     register(StartLogic, () => new StartLogic());
   }
 }
+
+export { StartPage } from "./view";

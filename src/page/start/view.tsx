@@ -15,6 +15,8 @@ import {
 import { Icon } from "../../widget/Icon/icon";
 import { EmojiBadge } from "../../widget/ImageSideBar/image_side_bar_right_image";
 import { useLoadedText } from "../../widget/loaded_text";
+import horizon from "./horizon.webp";
+import horizonStill from "./horizon_still.webp?inline";
 import { StartLogic } from "./logic";
 import "./start.css";
 
@@ -52,7 +54,7 @@ export function StartPage() {
   const agreed = logic.agreed.value;
 
   return (
-    <ScreenFrame background={assetUrl("assets/gif/horizon.gif")} scroll={false}>
+    <ScreenFrame background={horizon} still={horizonStill} scroll={false}>
       <Pager controller={pager}>
         {[
           <div key="welcome" class="start-page start-centered">

@@ -7,3 +7,5 @@ export class UpdateBinding implements RouteBinding {
     register(UpdateLogic, () => new UpdateLogic());
   }
 }
+
+export { UpdatePage } from "./view";

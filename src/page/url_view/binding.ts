@@ -7,3 +7,5 @@ export class UrlViewBinding implements RouteBinding {
     register(UrlViewLogic, () => new UrlViewLogic());
   }
 }
+
+export { UrlViewPage } from "./view";

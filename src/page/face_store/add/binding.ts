@@ -7,3 +7,5 @@ export class FaceStoreAddBinding implements RouteBinding {
     register(FaceStoreAddLogic, () => new FaceStoreAddLogic());
   }
 }
+
+export { FaceStoreAddPage } from "./view";

@@ -7,3 +7,5 @@ export class FaceStoreAllBinding implements RouteBinding {
     register(FaceStoreAllLogic, () => new FaceStoreAllLogic());
   }
 }
+
+export { FaceStoreAllPage } from "./view";

@@ -7,3 +7,5 @@ export class FaceStoreDetailBinding implements RouteBinding {
     register(FaceStoreDetailLogic, () => new FaceStoreDetailLogic());
   }
 }
+
+export { FaceStoreDetailPage } from "./view";

@@ -7,3 +7,5 @@ export class FaceStoreBinding implements RouteBinding {
     register(FaceStoreLogic, () => new FaceStoreLogic());
   }
 }
+
+export { FaceStorePage } from "./view";

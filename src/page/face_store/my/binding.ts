@@ -7,3 +7,5 @@ export class FaceStoreMyBinding implements RouteBinding {
     register(FaceStoreMyLogic, () => new FaceStoreMyLogic());
   }
 }
+
+export { FaceStoreMyPage } from "./view";

@@ -7,3 +7,5 @@ export class PromptBinding implements RouteBinding {
     register(PromptLogic, () => new PromptLogic());
   }
 }
+
+export { PromptPage } from "./view";

@@ -7,3 +7,5 @@ export class FaceStoreSearchBinding implements RouteBinding {
     register(FaceStoreSearchLogic, () => new FaceStoreSearchLogic());
   }
 }
+
+export { FaceStoreSearchPage } from "./view";

@@ -7,3 +7,5 @@ export class FaceStoreSearchResultBinding implements RouteBinding {
     register(FaceStoreSearchResultLogic, () => new FaceStoreSearchResultLogic());
   }
 }
+
+export { FaceStoreSearchResultPage } from "./view";
