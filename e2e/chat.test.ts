@@ -174,6 +174,14 @@ describe.each([
     await onTop(page, "/chat");
     await say("天气如何");
     await expect.poll(() => top().locator(".qa-bar").count()).toBe(1);
+    // The list glides to the new card a moment after it is drawn: judge it once there.
+    await expect
+      .poll(() =>
+        top()
+          .locator(".chat-scroll")
+          .evaluate((list) => list.scrollHeight - list.clientHeight - list.scrollTop),
+      )
+      .toBeLessThanOrEqual(2);
     await check("chat");
   });
 });

@@ -373,6 +373,8 @@ describe("a 500-message conversation, drawn near the window only", () => {
         const row = rows.filter((r) => r.getBoundingClientRect().top >= view.top).at(0)!;
         return { index: Number(row.dataset.index), top: row.getBoundingClientRect().top };
       });
+    // The user takes over from the glide to the end, as a wheel does.
+    await pane().dispatchEvent("wheel");
     let drawnAbove = 0;
     for (let step = 0; step < 25; step++) {
       const before = await watched();
