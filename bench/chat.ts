@@ -46,8 +46,12 @@ const ANSWERS = MESSAGES / 2;
 /** Answers of the conversation that are among the favourites. */
 const FAVORITE_ANSWERS = [1, 100, ANSWERS];
 
-/** The conversation, written straight into the server's database. */
-export async function createConversation(server: TestServer, client: TestClient): Promise<number> {
+/** A new conversation of the user holding exactly `messages`, written straight into the database. */
+export async function conversationOf(
+  server: TestServer,
+  client: TestClient,
+  messages: Iterable<[role: string, content: string]>,
+): Promise<number> {
   const created = await client.post<{ conversation_id: number }>("/api/v1/chat/new-long-chat", {
     message: "你好",
     model: "",
@@ -61,15 +65,20 @@ export async function createConversation(server: TestServer, client: TestClient)
     );
     db.transaction(() => {
       db.prepare("DELETE FROM messages WHERE conversation_id = ?").run(id);
-      for (let i = 1; i <= ANSWERS; i++) {
-        insert.run(id, "user", `问题 ${i}`, i);
-        insert.run(id, "assistant", answer(i), i);
-      }
+      let at = 0;
+      for (const [role, content] of messages) insert.run(id, role, content, ++at);
     })();
   } finally {
     db.close();
   }
   return id;
+}
+
+/** The benchmark's conversation: questions and Markdown answers in turn. */
+export function createConversation(server: TestServer, client: TestClient): Promise<number> {
+  const messages: [string, string][] = [];
+  for (let i = 1; i <= ANSWERS; i++) messages.push(["user", `问题 ${i}`], ["assistant", answer(i)]);
+  return conversationOf(server, client, messages);
 }
 
 /** Favourites as the store keeps them: question and answer pairs as JSON texts. */

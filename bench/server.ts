@@ -3,11 +3,9 @@
 // how long the IP echo waits meanwhile; and a 500-message conversation under 50 connections.
 import { spawn } from "node:child_process";
 import { type AddressInfo, createServer as createNetServer } from "node:net";
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import { startTestServer, type TestClient, type TestServer } from "../server/test_support";
 import { ROOT } from "./app";
-import { createConversation, MESSAGES } from "./chat";
+import { conversationOf, createConversation, MESSAGES } from "./chat";
 import { load } from "./load_client";
 import { figureTable, fmt, median, runs, spread, table } from "./report";
 
@@ -34,22 +32,10 @@ async function fillToTheBound(client: TestClient): Promise<number> {
 }
 
 /** A conversation of 1.2 M characters in 150 messages, put into the database directly. */
-async function unbounded(server: TestServer, client: TestClient): Promise<number> {
-  const created = await client.post<{ conversation_id: number }>("/api/v1/chat/new-long-chat", {
-    message: "你好",
-    model: "",
-    is_web: false,
-  });
-  const id = created.data.conversation_id;
-  const db = new Database(join(server.dataDir, "tockle.sqlite3"));
-  const insert = db.prepare(
-    "INSERT INTO messages (conversation_id, role, content, model, is_web, created_at) VALUES (?, ?, ?, 'offline-demo', 0, 0)",
-  );
-  db.transaction(() => {
-    for (let i = 0; i < 150; i++) insert.run(id, i % 2 ? "assistant" : "user", "字".repeat(8000));
-  })();
-  db.close();
-  return id;
+function unbounded(server: TestServer, client: TestClient): Promise<number> {
+  const messages: [string, string][] = [];
+  for (let i = 0; i < 150; i++) messages.push([i % 2 ? "assistant" : "user", "字".repeat(8000)]);
+  return conversationOf(server, client, messages);
 }
 
 async function figures(server: TestServer, client: TestClient, id: number) {

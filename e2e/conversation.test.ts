@@ -281,10 +281,9 @@ describe("a 500-message conversation, drawn near the window only", () => {
     }
   };
 
-  it("reaches the first and the last message exactly, and its bubbles work once drawn", {
-    timeout: 120_000,
-  }, async () => {
-    const name = `w500${Date.now() % 100000}`;
+  /** A new user's 500-message conversation, opened on the watch and at rest at its end. */
+  const openAtItsEnd = async (prefix: string) => {
+    const name = `${prefix}${Date.now() % 100000}`;
     await signedIn(name, WATCH);
     const id = await longConversation(name, 500);
     await page.evaluate((id) => {
@@ -293,6 +292,12 @@ describe("a 500-message conversation, drawn near the window only", () => {
     await onTop(page, "/conversation");
     await expect.poll(() => messageCount()).toBe(500);
     expect(await distanceToEndAtRest()).toBeLessThanOrEqual(2);
+  };
+
+  it("reaches the first and the last message exactly, and its bubbles work once drawn", {
+    timeout: 120_000,
+  }, async () => {
+    await openAtItsEnd("w500");
     const atEnd = await drawnTexts();
     expect(atEnd.length).toBeLessThan(60);
     expect(atEnd.at(-1)?.index).toBe(499);
@@ -352,15 +357,7 @@ describe("a 500-message conversation, drawn near the window only", () => {
   it("keeps the bubbles on screen in place while those above are drawn and measured", {
     timeout: 120_000,
   }, async () => {
-    const name = `anc${Date.now() % 100000}`;
-    await signedIn(name, WATCH);
-    const id = await longConversation(name, 500);
-    await page.evaluate((id) => {
-      void window.tockleTest!.push("/conversation", { id: String(id) });
-    }, id);
-    await onTop(page, "/conversation");
-    await expect.poll(() => messageCount()).toBe(500);
-    expect(await distanceToEndAtRest()).toBeLessThanOrEqual(2);
+    await openAtItsEnd("anc");
     const frames = () =>
       page.evaluate(
         () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
