@@ -60,6 +60,26 @@ interface ScriptFile {
   raw: number;
   /** gzip -9 of the file, what compressing it could give. */
   gzip9: number;
+  /** Home cannot draw without it (the entry, what it imports, the worker), or it only came along. */
+  needed: boolean;
+}
+
+/** The chunks a built module imports statically (minified: `from"./x.js"`, `import"./x.js"`). */
+function staticImports(code: string): string[] {
+  return [...code.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)].map((m) => `/assets/${m[1]}`);
+}
+
+/** `roots` and everything they import statically, by path. */
+async function closure(origin: string, roots: string[]): Promise<Set<string>> {
+  const seen = new Set<string>();
+  const todo = [...roots];
+  for (let path = todo.pop(); path !== undefined; path = todo.pop()) {
+    if (seen.has(path)) continue;
+    seen.add(path);
+    const code = (await bodyBytes(origin + path, "identity")).body.toString("utf8");
+    todo.push(...staticImports(code));
+  }
+  return seen;
 }
 
 /** A returning user's home in a cold cache; the scripts (worker included) asked for before it drew. */
@@ -78,12 +98,26 @@ async function homeScripts(app: BenchApp): Promise<ScriptFile[]> {
     const homeAt = await seenAt(page, "home");
     const origin = await page.evaluate(() => performance.timeOrigin);
     await checkHome(page, app);
+    const base = new URL(app.url).origin;
+    const html = (await bodyBytes(app.url, "identity")).body.toString("utf8");
+    const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
+    if (!entry) throw new Error("no entry script in the page");
+    const needed = await closure(base, [entry]);
+    // The test handles and what only they import are the bench's own, not the app's.
+    const hooks = requests
+      .map((r) => new URL(r.url()).pathname)
+      .filter((p) => /test_hooks/.test(p));
+    const benchOwn = await closure(base, hooks);
     const files: ScriptFile[] = [];
+    const counted = new Set<string>();
     for (const r of requests) {
-      // The timing is known once the answer is in; the test handles are the bench's own.
-      if (!(await r.response()) || /test_hooks/.test(r.url())) continue;
+      // The timing is known once the answer is in.
+      if (!(await r.response())) continue;
       if (r.timing().startTime - origin > homeAt) continue;
       const url = r.url();
+      const path = new URL(url).pathname;
+      if (counted.has(path) || (benchOwn.has(path) && !needed.has(path))) continue;
+      counted.add(path);
       const raw = await bodyBytes(url, "identity");
       files.push({
         path: new URL(url).pathname,
@@ -92,6 +126,7 @@ async function homeScripts(app: BenchApp): Promise<ScriptFile[]> {
         gzip: await bodyBytes(url, "gzip"),
         raw: raw.bytes,
         gzip9: gzipSync(raw.body, { level: 9 }).length,
+        needed: needed.has(path) || /worker/i.test(path),
       });
     }
     if (!files.some((f) => /worker/i.test(f.path))) {
@@ -187,16 +222,19 @@ const kb = (bytes: number) => fmt(bytes / 1024, 1);
 export async function bytesFigures(): Promise<void> {
   const app = await benchApp();
   const files = await homeScripts(app);
-  const sum = (pick: (f: ScriptFile) => number) => files.reduce((s, f) => s + pick(f), 0);
+  const sum = (pick: (f: ScriptFile) => number, only = (f: ScriptFile) => f.needed) =>
+    files.filter(only).reduce((s, f) => s + pick(f), 0);
+  const along = (f: ScriptFile) => !f.needed;
   const enc = (e: { bytes: number; sent: string }) =>
     `${kb(e.bytes)}${e.sent === "identity" ? " (raw)" : ""}`;
   const gzip = sum((f) => f.gzip.bytes);
   table(
-    "Script a returning user's home asks for before it draws, worker included, as the server sends it (KB; cold cache)",
-    ["file", "Chromium got", "asked br", "asked gzip", "uncompressed", "gzip -9 would be"],
+    'Script a returning user\'s home asks for before it draws, worker included, as the server sends it (KB; cold cache; "along": asked for early by the page for a first run, not needed by home)',
+    ["file", "", "Chromium got", "asked br", "asked gzip", "uncompressed", "gzip -9 would be"],
     [
       ...files.map((f) => [
         f.path,
+        f.needed ? "needed" : "along",
         f.chromium > 0 ? kb(f.chromium) : "–",
         enc(f.br),
         enc(f.gzip),
@@ -204,7 +242,8 @@ export async function bytesFigures(): Promise<void> {
         kb(f.gzip9),
       ]),
       [
-        "total",
+        "total needed",
+        "",
         kb(sum((f) => Math.max(0, f.chromium))),
         kb(sum((f) => f.br.bytes)),
         kb(gzip),
@@ -215,12 +254,17 @@ export async function bytesFigures(): Promise<void> {
   );
   figureTable("Script bytes before home can draw (the same at any CPU)", [
     {
-      name: "script before home draws, gzip as sent",
+      name: "script home needs to draw, gzip as sent",
       samples: [gzip / 1024],
       unit: "KB",
       target: { max: 32, label: "32 KB" },
     },
     { name: "the same, Brotli as sent", samples: [sum((f) => f.br.bytes) / 1024], unit: "KB" },
+    {
+      name: "asked for along with it (first-run preloads), gzip",
+      samples: [sum((f) => f.gzip.bytes, along) / 1024],
+      unit: "KB",
+    },
   ]);
 }
 
