@@ -87,7 +87,7 @@ export class ConversationManagerLogic {
       }
       this.isLoading.value = false;
       if (result.code !== 0) return undefined;
-      debugLog(JSON.stringify(result.data));
+      debugLog(() => JSON.stringify(result.data));
       const what = "conversation list";
       return listOf(objectOf(result.data, what).conversation, ConversationModel.fromJson, what);
     } catch (error) {

@@ -142,7 +142,7 @@ export class PasswordLogic implements VCodeHolder {
         return;
       }
       // The answer, never the request: the request carries the passwords.
-      debugLog(JSON.stringify(answer));
+      debugLog(() => JSON.stringify(answer));
       if (answer.code === 0) {
         succeeded();
       } else {
