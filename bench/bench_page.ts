@@ -131,11 +131,10 @@ function idbRequest(db, mode, run) {
   });
 }
 
-// As the app opens its store at start: box "sitting", then "db", each through the worker.
+// As the app opens its store at start: boxes "sitting" and "db" side by side, through the worker.
 async function openBoxes() {
   const store = new BoxStore(new OpfsFilePort(STORE_DIR));
-  const sitting = await store.openBox("sitting");
-  const db = await store.openBox("db");
+  const [sitting, db] = await Promise.all([store.openBox("sitting"), store.openBox("db")]);
   return { sitting, db };
 }
 

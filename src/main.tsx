@@ -29,16 +29,22 @@ export async function main(root: HTMLElement): Promise<void> {
   // 1. The platform binding.
   setPlatform(createWebPlatform());
   followDisplayMode(platform().displayMode, document.documentElement);
+  // The store's worker starts loading now, while reporting starts.
+  let port: OpfsFilePort | Error;
+  try {
+    port = new OpfsFilePort(config.storeDirectory);
+  } catch (error) {
+    port = error instanceof Error ? error : new Error(String(error));
+  }
 
   // 2. Usage and crash reporting; the app-wide controller becomes available for lookup.
   await platform().reporting.start(config.reportingSecret);
   register(AppGlobalNetworkStateController, () => new AppGlobalNetworkStateController());
 
-  // 3, 4. The local store: box `sitting`, then `db`.
+  // 3, 4. The local store: boxes `sitting` and `db`.
   try {
-    await openAppStore(new OpfsFilePort(config.storeDirectory), () =>
-      render(<StartupNotice problem={{ kind: "locked" }} />, root),
-    );
+    if (port instanceof Error) throw port;
+    await openAppStore(port, () => render(<StartupNotice problem={{ kind: "locked" }} />, root));
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     render(<StartupNotice problem={{ kind: "failed", message }} />, root);
