@@ -108,9 +108,14 @@ export class BoxStore {
     const lock = await port.lock(lockName, options.onLockWait);
     let file: BoxFile | undefined;
     try {
-      if (await port.exists(fileName)) {
-        if (await port.exists(compactName)) await port.remove(compactName);
-      } else if (await port.exists(compactName)) {
+      // Both asked at once: one wait for the answers rather than two.
+      const [hasFile, hasCompact] = await Promise.all([
+        port.exists(fileName),
+        port.exists(compactName),
+      ]);
+      if (hasFile) {
+        if (hasCompact) await port.remove(compactName);
+      } else if (hasCompact) {
         this.#log("Restoring compacted file.");
         await port.rename(compactName, fileName);
       }
