@@ -181,20 +181,24 @@ async function say(text: string): Promise<void> {
   await top().locator(".tk-sheet .app-button-common").filter({ hasText: "发送" }).click();
 }
 
+/** A new user's conversation of `count` messages, opened and at rest at its end. */
+async function openAtItsEnd(name: string, viewport: typeof WATCH, count: number): Promise<void> {
+  await signedIn(name, viewport);
+  const id = await longConversation(name, count);
+  await page.evaluate((id) => {
+    void window.tockleTest!.push("/conversation", { id: String(id) });
+  }, id);
+  await onTop(page, "/conversation");
+  await expect.poll(() => messageCount()).toBe(count);
+  expect(await distanceToEndAtRest()).toBeLessThanOrEqual(2);
+}
+
 describe.each([
   ["watch", WATCH],
   ["phone", PHONE],
 ])("the chat screens on the %s", (_, viewport) => {
   it("leave the last control clear of the write button, with readable and tappable chips", async () => {
-    const name = `end${viewport.width}${Date.now() % 10000}`;
-    await signedIn(name, viewport);
-    const id = await longConversation(name, 40);
-    await page.evaluate((id) => {
-      void window.tockleTest!.push("/conversation", { id: String(id) });
-    }, id);
-    await onTop(page, "/conversation");
-    await expect.poll(() => messageCount()).toBe(40);
-    expect(await distanceToEndAtRest()).toBeLessThanOrEqual(2);
+    await openAtItsEnd(`end${viewport.width}${Date.now() % 10000}`, viewport, 40);
     await top().locator(".favorite-toggle").last().click();
     await expect.poll(() => top().locator(".favorite-toggle").last().textContent()).toBe("已收藏");
     await checkScreen(page, "conversation_end");
@@ -281,23 +285,10 @@ describe("a 500-message conversation, drawn near the window only", () => {
     }
   };
 
-  /** A new user's 500-message conversation, opened on the watch and at rest at its end. */
-  const openAtItsEnd = async (prefix: string) => {
-    const name = `${prefix}${Date.now() % 100000}`;
-    await signedIn(name, WATCH);
-    const id = await longConversation(name, 500);
-    await page.evaluate((id) => {
-      void window.tockleTest!.push("/conversation", { id: String(id) });
-    }, id);
-    await onTop(page, "/conversation");
-    await expect.poll(() => messageCount()).toBe(500);
-    expect(await distanceToEndAtRest()).toBeLessThanOrEqual(2);
-  };
-
   it("reaches the first and the last message exactly, and its bubbles work once drawn", {
     timeout: 120_000,
   }, async () => {
-    await openAtItsEnd("w500");
+    await openAtItsEnd(`w500${Date.now() % 100000}`, WATCH, 500);
     const atEnd = await drawnTexts();
     expect(atEnd.length).toBeLessThan(60);
     expect(atEnd.at(-1)?.index).toBe(499);
@@ -357,7 +348,7 @@ describe("a 500-message conversation, drawn near the window only", () => {
   it("keeps the bubbles on screen in place while those above are drawn and measured", {
     timeout: 120_000,
   }, async () => {
-    await openAtItsEnd("anc");
+    await openAtItsEnd(`anc${Date.now() % 100000}`, WATCH, 500);
     const frames = () =>
       page.evaluate(
         () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
