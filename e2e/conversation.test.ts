@@ -313,11 +313,16 @@ describe("a 500-message conversation, drawn near the window only", () => {
     const last = await drawnTexts();
     expect(last.at(-1)?.text).toContain("第 499 个回答");
 
-    // Somewhere in the middle, drawn only after scrolling there.
+    // Somewhere in the middle, drawn only after scrolling there; the user has taken over from
+    // the hold at the end, as a wheel does.
+    await pane().dispatchEvent("wheel");
     await pane().evaluate((element) => {
       element.scrollTop = element.scrollHeight / 2;
     });
-    await expect.poll(() => drawnTexts().then((rows) => rows[0]?.index ?? 0)).toBeGreaterThan(100);
+    await expect
+      .poll(() => drawnTexts().then((rows) => rows.at(-1)?.index ?? 499))
+      .toBeLessThan(400);
+    expect((await drawnTexts())[0].index).toBeGreaterThan(100);
     const rowOf = (selector: string) =>
       top()
         .locator(`.conversation-row:has(${selector})`)
