@@ -1,11 +1,10 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { get as httpGet } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompressDir } from "../tools/precompress.ts";
-import { startTestServer, type TestServer } from "./test_support.ts";
+import { startTestServer, type TestServer, writeBuild } from "./test_support.ts";
 
 interface Raw {
   status: number;
@@ -67,12 +66,12 @@ describe("build files", () => {
     ),
   };
   beforeAll(async () => {
-    dist = mkdtempSync(join(tmpdir(), "tockle-dist-"));
-    mkdirSync(join(dist, "assets"));
-    writeFileSync(join(dist, "index.html"), files["/index.html"]);
-    writeFileSync(join(dist, "assets/index-abc123.js"), files["/assets/index-abc123.js"]);
-    writeFileSync(join(dist, "assets/small-1.js"), "console.log(1)");
-    writeFileSync(join(dist, "assets/picture-1.png"), Buffer.alloc(4096, 7));
+    dist = writeBuild({
+      "index.html": files["/index.html"],
+      "assets/index-abc123.js": files["/assets/index-abc123.js"],
+      "assets/small-1.js": "console.log(1)",
+      "assets/picture-1.png": Buffer.alloc(4096, 7),
+    });
     await precompressDir(dist);
     writeFileSync(join(dist, "assets/late-def456.css"), files["/assets/late-def456.css"]);
     server = await startTestServer({ distDir: dist });

@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { inflateSync } from "node:zlib";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { crc32 } from "./png.ts";
-import { startTestServer, type TestServer } from "./test_support.ts";
+import { startTestServer, type TestServer, writeBuild } from "./test_support.ts";
 
 const SECRET = "5d3c7a6e-2f1b-4c8e-9a7d-0b6e4f2a1c93";
 
@@ -13,10 +13,10 @@ describe("files and services beside the API", () => {
   let server: TestServer;
   let dist: string;
   beforeAll(async () => {
-    dist = mkdtempSync(join(tmpdir(), "tockle-dist-"));
-    mkdirSync(join(dist, "assets"));
-    writeFileSync(join(dist, "index.html"), "<!doctype html><title>app</title>");
-    writeFileSync(join(dist, "assets", "index-abc123.js"), "console.log(1)");
+    dist = writeBuild({
+      "index.html": "<!doctype html><title>app</title>",
+      "assets/index-abc123.js": "console.log(1)",
+    });
     server = await startTestServer({
       distDir: dist,
       publicUrl: "https://watch.example.org/",

@@ -1,16 +1,14 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "./test_support.ts";
+import { startTestServer, type TestServer, writeBuild } from "./test_support.ts";
 
 let server: TestServer;
 let dist: string;
 beforeAll(async () => {
-  dist = mkdtempSync(join(tmpdir(), "tockle-dist-"));
-  mkdirSync(join(dist, "assets"));
-  writeFileSync(join(dist, "index.html"), "<!doctype html><title>app</title>");
-  writeFileSync(join(dist, "assets", "index-abc123.js"), "console.log(1)");
+  dist = writeBuild({
+    "index.html": "<!doctype html><title>app</title>",
+    "assets/index-abc123.js": "console.log(1)",
+  });
   server = await startTestServer({
     distDir: dist,
     publicUrl: "https://watch.example.org/",

@@ -1,6 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { type RunningServer, type ServerOptions, startServer } from "./app.ts";
 
 export interface Envelope<T = unknown> {
@@ -31,6 +31,16 @@ export const RELAXED_LIMITS = {
   passwordChange: RELAXED,
   collect: RELAXED,
 };
+
+/** A build folder holding `files` (paths under it, e.g. "assets/index-abc123.js"). */
+export function writeBuild(files: Record<string, string | Buffer>): string {
+  const dir = mkdtempSync(join(tmpdir(), "tockle-dist-"));
+  for (const [path, content] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), content);
+  }
+  return dir;
+}
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "tockle-server-"));
