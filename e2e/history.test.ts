@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { openPastFirstRun, recordToasts, signUpInPage, toastsSeen } from "./app";
 import { browserPerFile } from "./browser";
-import { checkScreen, onTop, PHONE, WATCH } from "./screen";
+import { checkScreen, onTop, PHONE, scrollListUntil, WATCH } from "./screen";
 
 const browsers = browserPerFile();
 let page: Page;
@@ -32,15 +32,8 @@ async function historyOf(name: string, count: number, viewport: typeof WATCH): P
 }
 
 /** Scrolls the history to its end until the footer says there is no more. */
-async function scrollToNoMore(): Promise<void> {
-  await expect
-    .poll(async () => {
-      await top()
-        .locator(".tk-paged-list")
-        .evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
-      return top().locator(".tk-paged-end").count();
-    })
-    .toBe(1);
+function scrollToNoMore(): Promise<void> {
+  return scrollListUntil(page, () => top().locator(".tk-paged-end").count());
 }
 
 /** Lets the page draw twice, so that what the last change sets off has started. */

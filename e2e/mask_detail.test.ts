@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { openPastFirstRun, serverCli, signUpInPage } from "./app";
 import { browserPerFile } from "./browser";
-import { checkScreen, onTop, PHONE, WATCH } from "./screen";
+import { checkScreen, onTop, PHONE, scrollListUntil, WATCH } from "./screen";
 
 const browsers = browserPerFile();
 let page: Page;
@@ -298,17 +298,7 @@ describe("submitting a mask", () => {
     await goTo("/face_store_all");
     await onTop(page, "/face_store_all");
     const listed = top().locator(".quick-start-cell").filter({ hasText: mask.title });
-    await expect
-      .poll(
-        async () => {
-          await top()
-            .locator(".tk-paged-list")
-            .evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
-          return listed.count();
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(1);
+    await scrollListUntil(page, () => listed.count());
     expect(await listed.textContent()).not.toContain("未审核");
   });
 

@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { openPastFirstRun, signUpInPage } from "./app";
 import { browserPerFile } from "./browser";
-import { checkScreen, onTop, PHONE, WATCH } from "./screen";
+import { checkScreen, onTop, PHONE, scrollListUntil, WATCH } from "./screen";
 
 const browsers = browserPerFile();
 let page: Page;
@@ -92,18 +92,8 @@ async function search(keyword: string): Promise<void> {
 }
 
 /** Scrolls the list to its end, again and again, until the footer says there is no more. */
-async function scrollToNoMore(): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        await top()
-          .locator(".tk-paged-list")
-          .evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
-        return top().getByText("没有更多了", { exact: true }).count();
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(1);
+function scrollToNoMore(): Promise<void> {
+  return scrollListUntil(page, () => top().getByText("没有更多了", { exact: true }).count());
 }
 
 const pagesAsked = (requests: string[]) =>

@@ -494,3 +494,21 @@ export function centreInScrollBox(element: Locator): Promise<void> {
     box.scrollTop += offset - (box.clientHeight - target.getBoundingClientRect().height) / 2;
   });
 }
+
+/**
+ * Scrolls the paged list on top to its end, again and again (each end may load another page),
+ * until `found` counts one.
+ */
+export async function scrollListUntil(page: Page, found: () => Promise<number>): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await page
+          .locator(".tk-page:not([inert]) .tk-paged-list")
+          .evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
+        return found();
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(1);
+}
