@@ -394,7 +394,7 @@ describe("a 500-message conversation, drawn near the window only", () => {
     expect(drawnAbove).toBeGreaterThan(0);
   });
 
-  it("keeps a selection inside a bubble through a small scroll", { timeout: 120_000 }, async () => {
+  it("keeps a selection inside a bubble through a small scroll and a scroll far away and back", { timeout: 120_000 }, async () => {
     const name = `sel${Date.now() % 100000}`;
     await signedIn(name, PHONE);
     const id = await longConversation(name, 500);
@@ -429,5 +429,25 @@ describe("a 500-message conversation, drawn near the window only", () => {
     expect(await heading.evaluate((element) => getSelection()!.containsNode(element, true))).toBe(
       true,
     );
+
+    // Far away and back: the bubble holding the selection is never taken down.
+    const index = Number(
+      await heading.evaluate(
+        (element) => element.closest<HTMLElement>(".conversation-row")!.dataset.index,
+      ),
+    );
+    await scrollTo("top");
+    expect(await inWindow(index)).toBe(false);
+    expect(await page.evaluate(() => getSelection()!.toString())).toBe(wanted);
+    await scrollTo("end");
+    expect(await page.evaluate(() => getSelection()!.toString())).toBe(wanted);
+    expect(await distanceToEndAtRest()).toBeLessThanOrEqual(2);
+
+    // Once the selection is gone, the bubble is drawn only near the window again.
+    await scrollTo("top");
+    await page.evaluate(() => getSelection()!.removeAllRanges());
+    await expect
+      .poll(() => drawnTexts().then((rows) => rows.some((row) => row.index === index)))
+      .toBe(false);
   });
 });

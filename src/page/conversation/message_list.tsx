@@ -41,6 +41,12 @@ interface Range {
   end: number;
 }
 
+/** The messages a text selection runs between, when it starts and ends in this list. */
+interface Held {
+  first: ConversationChatModel;
+  last: ConversationChatModel;
+}
+
 /** The first index whose bottom lies below `y`; `tops` has one more entry than rows. */
 function rowAt(tops: readonly number[], y: number): number {
   let lo = 0;
@@ -68,6 +74,8 @@ export function MessageList({
 }) {
   const list = useRef<HTMLDivElement>(null);
   const [range, setRange] = useState<Range | null>(null);
+  // The bubbles holding a selection stay drawn wherever the window goes, or the selection is lost.
+  const [held, setHeld] = useState<Held | null>(null);
   const state = useRef({
     heights: new WeakMap<ConversationChatModel, number>(),
     width: 0,
@@ -120,7 +128,9 @@ export function MessageList({
   };
 
   const rows = () =>
-    list.current ? (Array.from(list.current.children) as HTMLElement[]) : ([] as HTMLElement[]);
+    list.current
+      ? (Array.from(list.current.querySelectorAll(":scope > .conversation-row")) as HTMLElement[])
+      : ([] as HTMLElement[]);
 
   /** The first drawn bubble reaching into the window, and how far its top is from the window's. */
   const saveAnchor = (element: HTMLElement) => {
@@ -186,12 +196,37 @@ export function MessageList({
       update(element);
     };
     element.addEventListener("scroll", onScroll, { passive: true });
+    const messageAt = (node: Node | null) => {
+      const row = (node instanceof Element ? node : node?.parentElement)?.closest<HTMLElement>(
+        ".conversation-row",
+      );
+      if (!row || row.parentElement !== list.current) return undefined;
+      return state.messages[Number(row.dataset.index)];
+    };
+    const onSelection = () => {
+      const selection = document.getSelection();
+      let next: Held | null = null;
+      if (selection && !selection.isCollapsed) {
+        const a = messageAt(selection.anchorNode);
+        const b = messageAt(selection.focusNode);
+        if (a && b) {
+          const [first, last] =
+            state.messages.indexOf(a) <= state.messages.indexOf(b) ? [a, b] : [b, a];
+          next = { first, last };
+        }
+      }
+      setHeld((before) =>
+        before?.first === next?.first && before?.last === next?.last ? before : next,
+      );
+    };
+    document.addEventListener("selectionchange", onSelection);
     const observer =
       typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(() => settle());
     observer?.observe(element);
     if (list.current) observer?.observe(list.current);
     return () => {
       element.removeEventListener("scroll", onScroll);
+      document.removeEventListener("selectionchange", onSelection);
       observer?.disconnect();
     };
   }, []);
@@ -219,27 +254,52 @@ export function MessageList({
     start = Math.max(0, count - 1);
     end = count;
   }
-  const drawn = messages.slice(start, end);
+  const segments: Range[] = [{ start, end }];
+  const heldFrom = held ? messages.indexOf(held.first) : -1;
+  const heldTo = held ? messages.indexOf(held.last) : -1;
+  if (heldFrom >= 0 && heldTo >= heldFrom) {
+    const hold = { start: heldFrom, end: heldTo + 1 };
+    if (hold.end < start) segments.unshift(hold);
+    else if (hold.start > end) segments.push(hold);
+    else segments[0] = { start: Math.min(start, hold.start), end: Math.max(end, hold.end) };
+  }
+  const first = segments[0];
+  const last = segments[segments.length - 1];
+  const row = (item: ConversationChatModel, index: number) => (
+    <div
+      key={keyOf(item)}
+      class={index === count - 1 ? "conversation-row conversation-row-last" : "conversation-row"}
+      data-index={index}
+    >
+      <ChatItemCommon
+        item={{ role: item.role, message: item.message, isThinking: item.isThinking }}
+      />
+    </div>
+  );
   return (
     <div
       ref={list}
       class="conversation-messages"
       data-count={count}
-      style={{ paddingTop: `${tops[start]}px`, paddingBottom: `${tops[count] - tops[end]}px` }}
+      style={{
+        paddingTop: `${tops[first.start]}px`,
+        paddingBottom: `${tops[count] - tops[last.end]}px`,
+      }}
     >
-      {drawn.map((item, i) => (
-        <div
-          key={keyOf(item)}
-          class={
-            start + i === count - 1 ? "conversation-row conversation-row-last" : "conversation-row"
-          }
-          data-index={start + i}
-        >
-          <ChatItemCommon
-            item={{ role: item.role, message: item.message, isThinking: item.isThinking }}
-          />
-        </div>
-      ))}
+      {segments.flatMap((segment, s) => [
+        ...(s > 0
+          ? [
+              <div
+                key="gap"
+                class="conversation-gap"
+                style={{ height: `${tops[segment.start] - tops[segments[s - 1].end]}px` }}
+              />,
+            ]
+          : []),
+        ...messages
+          .slice(segment.start, segment.end)
+          .map((item, i) => row(item, segment.start + i)),
+      ])}
     </div>
   );
 }
