@@ -78,3 +78,43 @@ describe("text encoding", () => {
     expect(hex(frame.subarray(12, frame.length - 4))).toBe(hex(expected));
   });
 });
+
+describe("a list of texts", () => {
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  const valid = ["", "plain", "\ufeffled by a BOM", "收藏的回答", "😀 emoji", "\0nul", "é"];
+  function listValue(items: Uint8Array[]): Uint8Array {
+    const size = 5 + items.reduce((sum, item) => sum + 4 + item.length, 0);
+    const bytes = new Uint8Array(size);
+    const view = new DataView(bytes.buffer);
+    bytes[0] = 9;
+    view.setUint32(1, items.length, true);
+    let at = 5;
+    for (const item of items) {
+      view.setUint32(at, item.length, true);
+      bytes.set(item, at + 4);
+      at += 4 + item.length;
+    }
+    return bytes;
+  }
+  // Long enough to be decoded in one call; every row puts one odd text among them.
+  it.each([
+    ["only valid texts", utf8("ok")],
+    ["a U+FFFD of its own", utf8("a\ufffdb")],
+    ["a lone continuation byte", Uint8Array.of(0x61, 0x80)],
+    ["a cut three-byte sequence at its end", Uint8Array.of(0x61, 0xe4, 0xb8)],
+    ["a byte never used in UTF-8", Uint8Array.of(0xff)],
+    ["an over-long encoding", Uint8Array.of(0xc0, 0xaf)],
+  ])("with %s decodes each text as it decodes alone", (_, odd) => {
+    const items = [...Array.from({ length: 30 }, (_, i) => utf8(valid[i % valid.length])), odd];
+    items.splice(3, 0, odd);
+    const bytes = listValue(items);
+    const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+    const value = readValue(bytes, 0, bytes.length) as unknown as { items: string[] };
+    expect(value.items).toEqual(items.map((item) => decoder.decode(item)));
+  });
+
+  it("refuses a list whose last text runs past the value", () => {
+    const bytes = listValue(Array.from({ length: 20 }, () => utf8("text")));
+    expect(() => readValue(bytes, 0, bytes.length - 1)).toThrow("Not enough bytes available.");
+  });
+});

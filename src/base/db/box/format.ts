@@ -604,6 +604,10 @@ class ValueReader {
       case TAG_TEXT_LIST: {
         const n = this.u32();
         this.need(n * 4);
+        if (n >= BATCH_TEXTS) {
+          const items = this.#textBatch(n);
+          if (items) return new TypedList("text", items);
+        }
         const items: string[] = [];
         for (let i = 0; i < n; i++) items.push(this.text());
         return new TypedList("text", items);
@@ -612,7 +616,46 @@ class ValueReader {
         throw unsupportedValue(tag);
     }
   }
+
+  /**
+   * A long list of texts in one decoder call, the texts joined by a byte that is never UTF-8
+   * (each decodes to one U+FFFD). Undefined, with the position unmoved, when some text decodes
+   * to a U+FFFD of its own: the texts are then decoded one by one.
+   */
+  #textBatch(n: number): string[] | undefined {
+    const b = this.b;
+    const v = this.v;
+    const from = this.pos;
+    let pos = from;
+    let total = n - 1;
+    for (let i = 0; i < n; i++) {
+      if (this.end - pos < 4) throw new Error(NOT_ENOUGH_BYTES);
+      const m = v.getUint32(pos, true);
+      pos += 4;
+      if (this.end - pos < m) throw new Error(NOT_ENOUGH_BYTES);
+      pos += m;
+      total += m;
+    }
+    const joined = new Uint8Array(total);
+    joined.fill(0xff);
+    let at = 0;
+    pos = from;
+    for (let i = 0; i < n; i++) {
+      const m = v.getUint32(pos, true);
+      pos += 4;
+      joined.set(b.subarray(pos, pos + m), at);
+      pos += m;
+      at += m + 1;
+    }
+    const items = textDecoder.decode(joined).split("\uFFFD");
+    if (items.length !== n) return undefined;
+    this.pos = pos;
+    return items;
+  }
 }
+
+// From this many texts on, a list is decoded in one call.
+const BATCH_TEXTS = 16;
 
 /** A list or map being built; a map counts its keys and values apart, the key read first. */
 interface Level {
