@@ -28,7 +28,9 @@ const marked = new Marked({
 const renderers = {
   ours: (text, node) => render(h(MarkdownView, { text, linkStyle: "plain" }), node),
   marked: (text, node) => {
-    node.innerHTML = \`<div class="md-view md-links-plain">\${marked.parse(text)}</div>\`;
+    // The same classes as the app's view gives a text of this length, so both lay out alike.
+    const long = text.length >= 2000 ? " md-long" : "";
+    node.innerHTML = \`<div class="md-view md-links-plain\${long}">\${marked.parse(text)}</div>\`;
   },
 };
 

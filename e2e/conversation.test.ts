@@ -28,7 +28,11 @@ function answer(n: number): string {
 }
 
 /** A conversation of `count` messages of the signed-in user `name`, written into the server's database. */
-async function longConversation(name: string, count: number): Promise<number> {
+async function longConversation(
+  name: string,
+  count: number,
+  answerOf: (n: number) => string = answer,
+): Promise<number> {
   const created = (await page.evaluate(() =>
     new window.tockleTest!.ApiManager().postUserNewConversation("第 0 个问题", "", false),
   )) as { data: { conversation_id: number } };
@@ -41,7 +45,7 @@ async function longConversation(name: string, count: number): Promise<number> {
     );
     db.transaction(() => {
       for (let n = 2; n < count; n++) {
-        const text = n % 2 === 0 ? `第 ${n} 个问题${"，再多问一点".repeat(n % 9)}` : answer(n);
+        const text = n % 2 === 0 ? `第 ${n} 个问题${"，再多问一点".repeat(n % 9)}` : answerOf(n);
         insert.run(id, n % 2 === 0 ? "user" : "assistant", text, "offline-demo", Date.now());
       }
     })();
@@ -182,9 +186,14 @@ async function say(text: string): Promise<void> {
 }
 
 /** A new user's conversation of `count` messages, opened and at rest at its end. */
-async function openAtItsEnd(name: string, viewport: typeof WATCH, count: number): Promise<void> {
+async function openAtItsEnd(
+  name: string,
+  viewport: typeof WATCH,
+  count: number,
+  answerOf?: (n: number) => string,
+): Promise<void> {
   await signedIn(name, viewport);
-  const id = await longConversation(name, count);
+  const id = await longConversation(name, count, answerOf);
   await page.evaluate((id) => {
     void window.tockleTest!.push("/conversation", { id: String(id) });
   }, id);
@@ -394,7 +403,47 @@ describe("a 500-message conversation, drawn near the window only", () => {
     expect(drawnAbove).toBeGreaterThan(0);
   });
 
-  it("keeps a selection inside a bubble through a small scroll and a scroll far away and back", { timeout: 120_000 }, async () => {
+  it("keeps the text on screen in place while scrolling up through a very long answer", {
+    timeout: 120_000,
+  }, async () => {
+    const long = (n: number) =>
+      Array.from(
+        { length: 120 },
+        (_, i) =>
+          `第 ${n} 个回答的第 ${i} 段：${"很长的回答会一段一段地显示出来。".repeat(1 + (i % 6))}`,
+      ).join("\n\n");
+    await openAtItsEnd(`lng${Date.now() % 100000}`, WATCH, 8, long);
+    await pane().dispatchEvent("wheel");
+    /** The first Markdown block reaching into the window, with its on-screen top. */
+    const watched = () =>
+      pane().evaluate((element) => {
+        const view = element.getBoundingClientRect();
+        const blocks = [...element.querySelectorAll(".md-long > *")];
+        const i = blocks.findIndex((b) => b.getBoundingClientRect().bottom > view.top);
+        return { i, top: blocks[i].getBoundingClientRect().top };
+      });
+    for (let step = 0; step < 40; step++) {
+      const before = await watched();
+      await pane().evaluate((element) => {
+        element.scrollTop -= 150;
+      });
+      await page.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+      );
+      const moved = await pane().evaluate(
+        (element, i) => element.querySelectorAll(".md-long > *")[i].getBoundingClientRect().top,
+        before.i,
+      );
+      expect(
+        Math.abs(moved - before.top - 150),
+        JSON.stringify({ step, before, moved }),
+      ).toBeLessThanOrEqual(1);
+    }
+  });
+
+  it("keeps a selection inside a bubble through a small scroll and a scroll far away and back", {
+    timeout: 120_000,
+  }, async () => {
     const name = `sel${Date.now() % 100000}`;
     await signedIn(name, PHONE);
     const id = await longConversation(name, 500);

@@ -59,6 +59,20 @@ function rowAt(tops: readonly number[], y: number): number {
   return lo;
 }
 
+/** The first block of a long answer's Markdown in `row` whose bottom lies below `y`. */
+function blockAt(row: HTMLElement, y: number): Element | undefined {
+  const blocks = row.querySelector(".md-long")?.children;
+  if (!blocks || blocks.length === 0) return undefined;
+  let lo = 0;
+  let hi = blocks.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (blocks[mid].getBoundingClientRect().bottom <= y) lo = mid + 1;
+    else hi = mid;
+  }
+  return blocks[lo];
+}
+
 /**
  * The messages of a conversation, drawing only the bubbles near the window of the scrolling
  * pane. The others stand in as padding of their measured height, or of a guess until they have
@@ -81,7 +95,9 @@ export function MessageList({
     width: 0,
     tops: [0] as number[],
     messages,
-    anchor: undefined as { message: ConversationChatModel; offset: number } | undefined,
+    anchor: undefined as
+      | { message: ConversationChatModel; block?: Element; offset: number }
+      | undefined,
     opened: false,
     /** How many messages the last drawing had. */
     drawnCount: 0,
@@ -132,7 +148,11 @@ export function MessageList({
       ? (Array.from(list.current.querySelectorAll(":scope > .conversation-row")) as HTMLElement[])
       : ([] as HTMLElement[]);
 
-  /** The first drawn bubble reaching into the window, and how far its top is from the window's. */
+  /**
+   * The first drawn bubble reaching into the window, and how far its top is from the window's.
+   * In a bubble taller than that, the first of its Markdown blocks reaching in: a long answer's
+   * blocks take their real height only as they come near the screen.
+   */
   const saveAnchor = (element: HTMLElement) => {
     const top = element.getBoundingClientRect().top;
     state.anchor = undefined;
@@ -140,7 +160,11 @@ export function MessageList({
       const box = row.getBoundingClientRect();
       if (box.bottom > top) {
         const message = state.messages[Number(row.dataset.index)];
-        if (message) state.anchor = { message, offset: box.top - top };
+        if (!message) return;
+        const block = box.top < top ? blockAt(row, top) : undefined;
+        state.anchor = block
+          ? { message, block, offset: block.getBoundingClientRect().top - top }
+          : { message, offset: box.top - top };
         return;
       }
     }
@@ -167,8 +191,9 @@ export function MessageList({
     const row =
       anchor && rows().find((r) => state.messages[Number(r.dataset.index)] === anchor.message);
     if (anchor && row) {
+      const held = anchor.block && row.contains(anchor.block) ? anchor.block : row;
       const shift =
-        row.getBoundingClientRect().top - element.getBoundingClientRect().top - anchor.offset;
+        held.getBoundingClientRect().top - element.getBoundingClientRect().top - anchor.offset;
       if (Math.abs(shift) >= 0.5) element.scrollTop += shift;
     }
     saveAnchor(element);

@@ -96,6 +96,9 @@ function onKeyDown(event: KeyboardEvent): void {
   if (event.key === "Enter") follow(event);
 }
 
+/** From this length on, blocks far from the screen are not laid out (see markdown.css). */
+const LONG_TEXT = 2000;
+
 /** GitHub-flavoured Markdown as a column of blocks, as tall as its content. */
 export function MarkdownView({ text, linkStyle = "plain", breaks = false }: MarkdownViewProps) {
   const [loaded, setLoaded] = useState(renderer);
@@ -144,7 +147,7 @@ export function MarkdownView({ text, linkStyle = "plain", breaks = false }: Mark
       mounted = false;
     };
   }, [loaded, rendering, html]);
-  const className = `md-view md-links-${linkStyle}`;
+  const className = `md-view md-links-${linkStyle}${text.length >= LONG_TEXT ? " md-long" : ""}`;
   if (html === undefined) return <div class={`${className} md-pending`}>{text}</div>;
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: delegates for the links inside, which have role="link"
