@@ -162,7 +162,7 @@ export const AppPages = {
   takeStartAddress(location: Pick<Location, "pathname" | "search">): string | undefined {
     const base = import.meta.env.BASE_URL;
     const { pathname, search } = location;
-    history.replaceState(history.state, "", base);
+    if (pathname !== base || search !== "") history.replaceState(history.state, "", base);
     const path = pathname.startsWith(base) ? `/${pathname.slice(base.length)}` : pathname;
     const name = path + search;
     const route = routePath(name);
