@@ -40,8 +40,26 @@ describe("files and services beside the API", () => {
     const asset = await get("/assets/index-abc123.js");
     expect(asset.headers.get("cache-control")).toContain("immutable");
     expect(asset.headers.get("content-type")).toContain("javascript");
-    for (const path of ["/assets/..%2f..%2fpackage.json", "/%2e%2e/%2e%2e/etc/passwd", "/nope"]) {
+    for (const path of ["/assets/..%2f..%2fpackage.json", "/..%2f..%2fetc%2fpasswd"]) {
       expect((await get(path)).status).toBe(404);
+    }
+    // The address normalises to /etc/passwd, an address of the app, not the system's file.
+    expect(await (await get("/%2e%2e/%2e%2e/etc/passwd")).text()).not.toContain("root:");
+    expect((await (await get("/api/v1/nothing")).json()).code).toBe(404);
+  });
+
+  it("answers an address of a screen with the app, and a missing file with 404", async () => {
+    for (const path of ["/chat?msg=%E4%BD%A0%E5%A5%BD&url=x", "/favorite", "/nope/deeper/", "/x"]) {
+      const page = await get(path);
+      expect(page.status, path).toBe(200);
+      expect(page.headers.get("cache-control"), path).toBe("no-cache");
+      expect(page.headers.get("content-type"), path).toContain("text/html");
+      expect(await page.text(), path).toContain("<title>app</title>");
+    }
+    for (const path of ["/missing.js", "/icons/none.png", "/assets/gone", "/assets/index-old.js"]) {
+      const page = await get(path);
+      expect(page.status, path).toBe(404);
+      expect(await page.text(), path).not.toContain("<title>app</title>");
     }
     expect((await (await get("/api/v1/nothing")).json()).code).toBe(404);
   });
@@ -364,9 +382,11 @@ describe("without a built app", () => {
   it("says how to build it instead of failing", async () => {
     const server = await startTestServer({ distDir: join(tmpdir(), "tockle-no-such-dist") });
     try {
-      const index = await fetch(`${server.url}/`);
-      expect(index.status).toBe(503);
-      expect(await index.text()).toContain("npm run build");
+      for (const path of ["/", "/chat?msg=hi"]) {
+        const index = await fetch(server.url + path);
+        expect(index.status).toBe(503);
+        expect(await index.text()).toContain("npm run build");
+      }
     } finally {
       await server.stop();
     }

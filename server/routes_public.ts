@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from "node:crypto";
-import { resolve, sep } from "node:path";
+import { extname, join, resolve, sep } from "node:path";
 import type { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { json } from "./compression.ts";
@@ -250,17 +250,20 @@ export function registerPublicRoutes(
     if (path.startsWith("/api/")) {
       return json(c, { code: 404, msg: `没有这个接口：${c.req.path}`, data: null }, 404);
     }
+    // An address without a file extension outside /assets/ names a screen of the app.
+    const appAddress = !path.startsWith("/assets/") && extname(path) === "";
     if (path.endsWith("/")) path += "index.html";
     const file = resolve(root, `.${path}`);
     if (!file.startsWith(root + sep) || path.includes("\0")) return c.text("Not found", 404);
     // Files under /assets carry a content hash in their names; everything else may change.
-    const served = files.serve(
-      c,
-      file,
-      path.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",
-    );
+    const served =
+      files.serve(
+        c,
+        file,
+        path.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",
+      ) ?? (appAddress ? files.serve(c, join(root, "index.html"), "no-cache") : undefined);
     if (served) return served;
-    if (path === "/index.html") {
+    if (path === "/index.html" || appAddress) {
       return c.text("The app is not built yet: run `npm run build`, then reload.", 503);
     }
     return c.text("Not found", 404);

@@ -29,6 +29,9 @@ export async function main(root: HTMLElement): Promise<void> {
   // 1. The platform binding.
   setPlatform(createWebPlatform());
   followDisplayMode(platform().displayMode, document.documentElement);
+  // Read once; the screen it names has its code come in while the store opens.
+  const outside = AppPages.takeStartAddress(window.location);
+  if (outside) AppPages.load(outside)?.catch(() => {});
   // The store's worker starts loading now, while reporting starts.
   let port: OpfsFilePort | Error;
   try {
@@ -76,6 +79,8 @@ export async function main(root: HTMLElement): Promise<void> {
   await AppPages.load(initial)?.catch(() => {});
   createNavigator(AppPages.routes, initial);
   render(<MyApp />, root);
+  // Over home, drawn first; the start screen of a first run takes no address from outside.
+  if (outside && !firstRun) void AppPages.openFromOutside(outside);
   // Once the first screen is up, the other screens' code loads in the background.
   const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1500));
   idle(() => void AppPages.preload());

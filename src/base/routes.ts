@@ -1,7 +1,10 @@
 import { HomeBinding } from "../page/home/binding";
+import { HomeLogic } from "../page/home/logic";
 import { HomePage } from "../page/home/view";
 import { type LazyRoute, lazyRoute, setLazyPageFailure } from "../toolkit/lazy_page";
 import type { RouteDef, Transition } from "../toolkit/navigator";
+import { routePath } from "../toolkit/query";
+import { find } from "../toolkit/registry";
 import { PageLoadFailed } from "../ui/page_load_failed/page_load_failed";
 
 setLazyPageFailure(PageLoadFailed);
@@ -145,9 +148,31 @@ export const AppPages = {
     return firstRun ? this.firstRun : this.initial;
   },
 
-  /** Loads the code of the screen `name`; undefined when it comes with the app. */
+  /** Loads the code of the screen `name` (its query aside); undefined when it comes with the app. */
   load(name: string): Promise<void> | undefined {
-    return lazyRoutes[name]?.[0].page.preload();
+    const path = routePath(name);
+    return Object.hasOwn(lazyRoutes, path) ? lazyRoutes[path][0].page.preload() : undefined;
+  },
+
+  /**
+   * The screen the address the app was started at names, as a route name with its query
+   * (`/chat?msg=…`); undefined for home, the start screen and paths that name no screen. The
+   * address bar goes back to the app's root, so a reload or a return opens home.
+   */
+  takeStartAddress(location: Pick<Location, "pathname" | "search">): string | undefined {
+    const base = import.meta.env.BASE_URL;
+    const { pathname, search } = location;
+    if (pathname !== base || search !== "") history.replaceState(history.state, "", base);
+    const path = pathname.startsWith(base) ? `/${pathname.slice(base.length)}` : pathname;
+    const name = path + search;
+    const route = routePath(name);
+    return Object.hasOwn(lazyRoutes, route) && route !== this.firstRun ? name : undefined;
+  },
+
+  /** Opens the screen a start address named over home, once its code is there. */
+  async openFromOutside(name: string): Promise<void> {
+    await this.load(name)?.catch(() => {});
+    await find(HomeLogic).openFromOutside(name);
   },
 
   /** Loads the code of every screen ahead of its first showing. */

@@ -16,7 +16,7 @@ import { createNavigator, getNavigator, resetNavigator } from "../../toolkit/nav
 import { find, register, resetRegistry } from "../../toolkit/registry";
 import { resetToasts, visibleToasts } from "../../toolkit/toast";
 import { setDebugLogSink } from "../../utils/log";
-import { ChatLogic } from "./logic";
+import { ChatLogic, entryQuestion } from "./logic";
 
 const CHAT = "/api/v1/chat/chat";
 
@@ -109,6 +109,40 @@ describe("asking a question", () => {
     await AppUserDB.setUser(new User("a", "a@example.com"));
     await logic.init();
     expect(logic.isLogin).toBe(true);
+  });
+});
+
+describe("the question the route comes with", () => {
+  it.each([
+    ["a text", { msg: "你好" }, "你好"],
+    [
+      "a text and a link",
+      { msg: "看看这个 ", url: "https://a.example/x?y=1" },
+      "看看这个\nhttps://a.example/x?y=1",
+    ],
+    [
+      "a text holding its link",
+      { msg: "见 https://a.example/x", url: "https://a.example/x" },
+      "见 https://a.example/x",
+    ],
+    ["a link alone", { url: "https://a.example/" }, "https://a.example/"],
+    ["a link and a blank text", { msg: " ", url: "https://a.example/" }, "https://a.example/"],
+    ["a title alone", { title: "标题" }, ""],
+    ["a title beside a text", { title: "标题", msg: "正文" }, "正文"],
+    ["nothing", {}, ""],
+  ])("%s", (_, params, question) => {
+    expect(entryQuestion(params)).toBe(question);
+  });
+
+  it("is asked once for the life of the route", async () => {
+    const params = { msg: "你好" };
+    logic.askOnEntry(params);
+    logic.askOnEntry(params);
+    await expect.poll(() => visibleToasts()).toEqual(["需要登录"]);
+    // A second ask would have read the user after the first: let it come through.
+    await AppUserDB.getUser();
+    await AppUserDB.getUser();
+    expect(visibleToasts()).toEqual(["需要登录"]);
   });
 });
 

@@ -3,6 +3,7 @@ import { ApiManager, isFetchDataException } from "../../api/api_manager";
 import { ChatModel } from "../../api/model/chat_model";
 import { AppUserDB } from "../../base/db/app_user_db";
 import { BottomSheetController } from "../../toolkit/bottom_sheet";
+import type { RouteParams } from "../../toolkit/query";
 import { showToast } from "../../toolkit/toast";
 import { debugLog } from "../../utils/log";
 import { ScreenHold } from "../../utils/screen_hold";
@@ -11,6 +12,17 @@ import { openChatSheet } from "./sheet";
 
 const SCROLL_DELAY_MS = 200;
 const SCROLL_DURATION_MS = 200;
+
+/**
+ * The question the route's parameters ask: `msg`, with a shared `url` on a line of its own
+ * unless the text already holds it. A share's `title` is not part of it.
+ */
+export function entryQuestion(params: RouteParams): string {
+  const msg = params.msg ?? "";
+  const url = params.url ?? "";
+  if (url === "" || msg.includes(url)) return msg;
+  return msg.trim() === "" ? url : `${msg.trimEnd()}\n${url}`;
+}
 
 export class ChatLogic {
   readonly chatList = signal<readonly ChatModel[]>([]);
@@ -25,6 +37,7 @@ export class ChatLogic {
 
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private closed = false;
+  private entryAsked = false;
   /** The screen stays on while a request waits. */
   private readonly screen = new ScreenHold();
 
@@ -41,6 +54,14 @@ export class ChatLogic {
     } catch (error) {
       debugLog(`读取用户失败：${error}`);
     }
+  }
+
+  /** Asks the question the route came with, once for the life of the route. */
+  askOnEntry(params: RouteParams): void {
+    if (this.entryAsked) return;
+    this.entryAsked = true;
+    const question = entryQuestion(params);
+    if (question !== "") void this.sendMsg(question);
   }
 
   async sendMsg(question: string): Promise<void> {

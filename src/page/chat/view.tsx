@@ -38,11 +38,7 @@ export function ChatPage() {
   const logic = useController(ChatLogic);
   const params = useRouteParams();
   useEffect(() => void logic.init());
-  useEffect(() => {
-    // Asked once per visit, not on every redraw.
-    const msg = params.msg;
-    if (msg !== undefined && msg !== "") void logic.sendMsg(msg);
-  }, []);
+  useEffect(() => logic.askOnEntry(params), []);
   const loading = logic.isLoading.value;
   return (
     <>

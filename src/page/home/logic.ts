@@ -5,6 +5,7 @@ import { AppUserDB } from "../../base/db/app_user_db";
 import { AppSystemUtils } from "../../base/func/app_system_utils";
 import { AppGlobalNetworkStateController } from "../../base/global_network_state";
 import { push, replace } from "../../toolkit/navigator";
+import { routePath } from "../../toolkit/query";
 import { find } from "../../toolkit/registry";
 import { showToast } from "../../toolkit/toast";
 import { debugLog } from "../../utils/log";
@@ -64,6 +65,16 @@ export class HomeLogic {
 
   toFavorite(): void {
     void push("/favorite");
+  }
+
+  /** Opens a screen named from outside the app; the conversation list only as the panel does. */
+  async openFromOutside(name: string): Promise<void> {
+    if (routePath(name) === "/conversation_manager") {
+      await this.fetchUser();
+      this.toConversationManager();
+    } else {
+      void push(name);
+    }
   }
 
   toConversationManager(): void {
