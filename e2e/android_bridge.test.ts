@@ -70,8 +70,8 @@ async function hosted(
 ): Promise<Facts> {
   devices += 1;
   const facts: Facts = {
-    brand: "Mervo",
-    model: "MW-7 Pro",
+    brand: "Acme",
+    model: "AW-7 Pro",
     osVersion: "13",
     appVersion: host.appVersion ?? packageVersion(),
     packageName: "com.example.tockle.android",
@@ -102,17 +102,17 @@ describe("inside an Android host", () => {
         return starts().length;
       })
       .toBe(1);
-    expect(starts()[0].props).toEqual({ brand: "Mervo", device: "MW-7 Pro" });
+    expect(starts()[0].props).toEqual({ brand: "Acme", device: "AW-7 Pro" });
     expect(starts()[0].device).toEqual({
-      brand: "Mervo",
-      deviceName: "MW-7 Pro",
+      brand: "Acme",
+      deviceName: "AW-7 Pro",
       osVersion: "13",
       appVersion: facts.appVersion,
       packageName: "com.example.tockle.android",
       deviceId: facts.deviceId,
     });
     expect(serverCli("events", "--name", "start_event")).toContain(
-      `Mervo/MW-7 Pro ${facts.appVersion} id=${facts.deviceId}`,
+      `Acme/AW-7 Pro ${facts.appVersion} id=${facts.deviceId}`,
     );
 
     // The app's own User-Agent, built from the bridge's facts, is the one the host puts on the wire.
