@@ -70,6 +70,8 @@ export interface StoredReport {
   props: Record<string, string> | null;
   typeName: string | null;
   deviceId: string | null;
+  /** The device facts the batch came with. */
+  device: Record<string, string | null>;
 }
 
 /** What the reference server's collector has stored, oldest first. */
@@ -78,7 +80,7 @@ export function storedReports(): StoredReport[] {
   try {
     const rows = db
       .prepare(
-        "SELECT kind, name, props, type_name, device_id FROM reports ORDER BY received_at, rowid",
+        "SELECT kind, name, props, type_name, device_id, device FROM reports ORDER BY received_at, rowid",
       )
       .all() as {
       kind: string;
@@ -86,6 +88,7 @@ export function storedReports(): StoredReport[] {
       props: string | null;
       type_name: string | null;
       device_id: string | null;
+      device: string;
     }[];
     return rows.map((row) => ({
       kind: row.kind,
@@ -93,6 +96,7 @@ export function storedReports(): StoredReport[] {
       props: row.props === null ? null : JSON.parse(row.props),
       typeName: row.type_name,
       deviceId: row.device_id,
+      device: JSON.parse(row.device),
     }));
   } finally {
     db.close();

@@ -1,5 +1,11 @@
 import { execFileSync } from "node:child_process";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 
 function chromiumPath(): string {
@@ -56,7 +62,10 @@ async function recordPolicyViolations(context: BrowserContext, into: string[]): 
  */
 export function browserPerFile(): {
   browser: () => Browser;
-  newPage: (viewport?: { width: number; height: number }) => Promise<Page>;
+  newPage: (
+    viewport?: { width: number; height: number },
+    options?: BrowserContextOptions,
+  ) => Promise<Page>;
   /** Hands over the policy violations seen so far (the test then answers for them). */
   takeViolations: () => string[];
 } {
@@ -79,9 +88,9 @@ export function browserPerFile(): {
   return {
     browser: () => browser!,
     takeViolations: () => violations.splice(0),
-    async newPage(viewport) {
+    async newPage(viewport, options = {}) {
       await context?.close();
-      context = await browser!.newContext(viewport ? { viewport } : {});
+      context = await browser!.newContext(viewport ? { ...options, viewport } : options);
       await recordPolicyViolations(context, violations);
       return context.newPage();
     },

@@ -7,8 +7,8 @@ import { AppSystemUtils } from "./base/func/app_system_utils";
 import { AppGlobalNetworkStateController } from "./base/global_network_state";
 import { AppPages } from "./base/routes";
 import { config } from "./config";
+import { createPlatform } from "./platform/create_platform";
 import { platform, setPlatform } from "./platform/platform";
-import { createWebPlatform } from "./platform/web";
 import { StartupNotice } from "./startup_notice";
 import { createNavigator } from "./toolkit/navigator";
 import { NavigatorView } from "./toolkit/navigator_view";
@@ -27,7 +27,7 @@ export function MyApp() {
 
 export async function main(root: HTMLElement): Promise<void> {
   // 1. The platform binding.
-  setPlatform(createWebPlatform());
+  setPlatform(createPlatform());
   followDisplayMode(platform().displayMode, document.documentElement);
   // Read once; the screen it names has its code come in while the store opens.
   const outside = AppPages.takeStartAddress(window.location);

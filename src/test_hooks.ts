@@ -1,5 +1,6 @@
 // Handles for the browser tests; only builds made with VITE_TEST_HOOKS=1 include this module.
 import { ApiManager } from "./api/api_manager";
+import { userAgentOf } from "./api/http/app_http_client";
 import { VersionUtils } from "./api/http/version";
 import { ChatModel } from "./api/model/chat_model";
 import { ConversationChatModel } from "./api/model/conversation_chat_model";
@@ -36,6 +37,8 @@ export const testHooks = {
   back,
   showToast,
   flushReports: () => (platform().reporting as WebReporting).flush(),
+  /** The User-Agent the app puts on its API requests. */
+  userAgent: async () => userAgentOf(await platform().device.get()),
 };
 
 declare global {

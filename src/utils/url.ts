@@ -1,5 +1,8 @@
 import { config } from "../config";
 
+/** The watch's app market opens an app's page at this address followed by its package name. */
+export const MARKET_ADDRESS = "mervo://app/";
+
 /** Only web addresses leave the app; anything else could run script or open arbitrary handlers. */
 export function isWebAddress(url: string): boolean {
   try {

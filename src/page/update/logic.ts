@@ -3,9 +3,8 @@ import { VersionUtils } from "../../api/http/version";
 import { platform } from "../../platform/platform";
 import { showToast } from "../../toolkit/toast";
 import { debugLog } from "../../utils/log";
+import { MARKET_ADDRESS } from "../../utils/url";
 
-/** The watch's app market opens an app's page at this address followed by its package name. */
-export const MARKET_ADDRESS = "mervo://app/";
 export const NO_MARKET_TOAST = "您未安装Mervo，请从其他渠道更新或安装Mervo";
 
 export class UpdateLogic {

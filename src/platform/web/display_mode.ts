@@ -4,10 +4,12 @@ import type { DisplayMode, DisplayModePort } from "../types";
 export const DISPLAY_MODE_EVENT = "tockle:displaymode";
 
 export class WebDisplayMode implements DisplayModePort {
-  private mode: DisplayMode = "active";
   private readonly listeners = new Set<(mode: DisplayMode) => void>();
 
-  constructor(target: EventTarget = window) {
+  constructor(
+    target: EventTarget = window,
+    private mode: DisplayMode = "active",
+  ) {
     target.addEventListener(DISPLAY_MODE_EVENT, (event) => {
       const detail = (event as CustomEvent<unknown>).detail;
       if ((detail === "active" || detail === "ambient") && detail !== this.mode) {
