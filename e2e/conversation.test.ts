@@ -4,7 +4,15 @@ import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { openSignedIn } from "./app";
 import { browserPerFile } from "./browser";
-import { centreInScrollBox, checkScreen, onTop, PHONE, swipeLeft, WATCH } from "./screen";
+import {
+  centreInScrollBox,
+  checkScreen,
+  onTop,
+  PHONE,
+  screenshot,
+  swipeLeft,
+  WATCH,
+} from "./screen";
 
 const browsers = browserPerFile();
 let page: Page;
@@ -403,43 +411,53 @@ describe("a 500-message conversation, drawn near the window only", () => {
     expect(drawnAbove).toBeGreaterThan(0);
   });
 
-  it("keeps the text on screen in place while scrolling up through a very long answer", {
-    timeout: 120_000,
-  }, async () => {
-    const long = (n: number) =>
-      Array.from(
-        { length: 120 },
-        (_, i) =>
-          `第 ${n} 个回答的第 ${i} 段：${"很长的回答会一段一段地显示出来。".repeat(1 + (i % 6))}`,
-      ).join("\n\n");
-    await openAtItsEnd(`lng${Date.now() % 100000}`, WATCH, 8, long);
-    await pane().dispatchEvent("wheel");
-    /** The first Markdown block reaching into the window, with its on-screen top. */
-    const watched = () =>
-      pane().evaluate((element) => {
-        const view = element.getBoundingClientRect();
-        const blocks = [...element.querySelectorAll(".md-long > *")];
-        const i = blocks.findIndex((b) => b.getBoundingClientRect().bottom > view.top);
-        return { i, top: blocks[i].getBoundingClientRect().top };
-      });
-    for (let step = 0; step < 40; step++) {
-      const before = await watched();
-      await pane().evaluate((element) => {
-        element.scrollTop -= 150;
-      });
-      await page.evaluate(
-        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
-      );
-      const moved = await pane().evaluate(
-        (element, i) => element.querySelectorAll(".md-long > *")[i].getBoundingClientRect().top,
-        before.i,
-      );
-      expect(
-        Math.abs(moved - before.top - 150),
-        JSON.stringify({ step, before, moved }),
-      ).toBeLessThanOrEqual(1);
-    }
-  });
+  it.each([
+    ["watch", WATCH],
+    ["phone", PHONE],
+  ])(
+    "keeps the text on screen in place while scrolling up through a very long answer on the %s",
+    {
+      timeout: 120_000,
+    },
+    async (_, viewport) => {
+      const block = (n: number, i: number) => {
+        const text = `第 ${n} 个回答的第 ${i} 段：${"很长的回答会一段一段地显示出来。".repeat(1 + (i % 6))}`;
+        if (i % 10 === 3) return `- ${text}\n- 第二项\n  - 里面一项`;
+        if (i % 15 === 7) return `> ${text}\n>\n> 引文的第二段。`;
+        if (i % 20 === 11) return `\`\`\`dart\nvoid main() => print(${i});\n\`\`\``;
+        return text;
+      };
+      const long = (n: number) => Array.from({ length: 120 }, (_, i) => block(n, i)).join("\n\n");
+      await openAtItsEnd(`lng${viewport.width}${Date.now() % 100000}`, viewport, 8, long);
+      await pane().dispatchEvent("wheel");
+      /** The first Markdown block reaching into the window, with its on-screen top. */
+      const watched = () =>
+        pane().evaluate((element) => {
+          const view = element.getBoundingClientRect();
+          const blocks = [...element.querySelectorAll(".md-long > *")];
+          const i = blocks.findIndex((b) => b.getBoundingClientRect().bottom > view.top);
+          return { i, top: blocks[i].getBoundingClientRect().top };
+        });
+      for (let step = 0; step < 40; step++) {
+        const before = await watched();
+        await pane().evaluate((element) => {
+          element.scrollTop -= 150;
+        });
+        await page.evaluate(
+          () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+        );
+        const moved = await pane().evaluate(
+          (element, i) => element.querySelectorAll(".md-long > *")[i].getBoundingClientRect().top,
+          before.i,
+        );
+        expect(
+          Math.abs(moved - before.top - 150),
+          JSON.stringify({ step, before, moved }),
+        ).toBeLessThanOrEqual(1);
+      }
+      await screenshot(page, "conversation_long_answer");
+    },
+  );
 
   it("keeps a selection inside a bubble through a small scroll and a scroll far away and back", {
     timeout: 120_000,
