@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
 import { precompress } from "./tools/precompress.ts";
+import { serviceWorker } from "./tools/service_worker.ts";
 import { startPreload } from "./tools/vite_preload.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -10,7 +11,7 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
 
 export default defineConfig({
   // Compression last: it takes the files as the other plugins left them.
-  plugins: [preact(), startPreload(), precompress()],
+  plugins: [preact(), startPreload(), serviceWorker(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -8,6 +8,19 @@ import {
 } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 
+const launchOptions = () => ({
+  executablePath: chromiumPath(),
+  headless: true,
+  args: [
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+  ],
+});
+
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
@@ -20,20 +33,35 @@ function chromiumPath(): string {
   throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
 }
 
-/** Debian's Chromium, headless, kept off the network apart from the pages we serve. */
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
+/**
+ * Debian's Chromium, headless, kept off the network apart from the pages we serve. Its contexts
+ * run without the app's service worker unless asked (`serviceWorkers: "allow"`): the worker
+ * would answer navigations and files from its cache, out of `page.route`'s reach.
+ */
+export async function launchBrowser(): Promise<Browser> {
+  const browser = await chromium.launch(launchOptions());
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = (options?: BrowserContextOptions) =>
+    newContext({ serviceWorkers: "block", ...options });
+  return browser;
+}
+
+/**
+ * The same Chromium with a profile in `userDataDir` and the service worker allowed: a context
+ * that is not incognito, as the browser's installability check wants. Policy violations go to
+ * `violations`.
+ */
+export async function launchProfile(
+  userDataDir: string,
+  violations: string[],
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    ...launchOptions(),
+    ...options,
   });
+  await recordPolicyViolations(context, violations);
+  return context;
 }
 
 declare global {
@@ -88,9 +116,9 @@ export function browserPerFile(): {
   return {
     browser: () => browser!,
     takeViolations: () => violations.splice(0),
-    async newPage(viewport, options = {}) {
+    async newPage(viewport, options) {
       await context?.close();
-      context = await browser!.newContext(viewport ? { ...options, viewport } : options);
+      context = await browser!.newContext({ ...(viewport ? { viewport } : {}), ...options });
       await recordPolicyViolations(context, violations);
       return context.newPage();
     },

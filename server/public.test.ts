@@ -16,6 +16,8 @@ describe("files and services beside the API", () => {
     dist = writeBuild({
       "index.html": "<!doctype html><title>app</title>",
       "assets/index-abc123.js": "console.log(1)",
+      "sw.js": "self.addEventListener('fetch', () => {})",
+      "manifest.webmanifest": '{"name":"app"}',
     });
     server = await startTestServer({
       distDir: dist,
@@ -40,6 +42,15 @@ describe("files and services beside the API", () => {
     const asset = await get("/assets/index-abc123.js");
     expect(asset.headers.get("cache-control")).toContain("immutable");
     expect(asset.headers.get("content-type")).toContain("javascript");
+    // The service worker and the manifest keep their names across builds.
+    for (const [path, type] of [
+      ["/sw.js", "text/javascript"],
+      ["/manifest.webmanifest", "application/manifest+json"],
+    ]) {
+      const answer = await get(path);
+      expect(answer.headers.get("content-type")).toContain(type);
+      expect(answer.headers.get("cache-control")).toBe("no-cache");
+    }
     for (const path of ["/assets/..%2f..%2fpackage.json", "/..%2f..%2fetc%2fpasswd"]) {
       expect((await get(path)).status).toBe(404);
     }

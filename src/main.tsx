@@ -10,6 +10,7 @@ import { config } from "./config";
 import { createPlatform } from "./platform/create_platform";
 import { platform, setPlatform } from "./platform/platform";
 import { StartupNotice } from "./startup_notice";
+import { registerServiceWorker } from "./sw/register";
 import { createNavigator } from "./toolkit/navigator";
 import { NavigatorView } from "./toolkit/navigator_view";
 import { register } from "./toolkit/registry";
@@ -84,6 +85,7 @@ export async function main(root: HTMLElement): Promise<void> {
   // Once the first screen is up, the other screens' code loads in the background.
   const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1500));
   idle(() => void AppPages.preload());
+  idle(registerServiceWorker);
   if (import.meta.env.VITE_TEST_HOOKS === "1") await import("./test_hooks");
 }
 

@@ -1,4 +1,4 @@
-import { crc32, deflateSync } from "node:zlib";
+import { crc32, deflateSync, inflateSync } from "node:zlib";
 
 function chunk(type: string, data: Uint8Array): Buffer {
   const head = Buffer.alloc(8);
@@ -35,6 +35,31 @@ export function indexedPng(
     chunk("IHDR", ihdr),
     chunk("PLTE", plte),
     chunk("IDAT", deflateSync(rows, { level: 9 })),
+    chunk("IEND", new Uint8Array(0)),
+  ]);
+}
+
+/**
+ * The same PNG with its image data deflated at the highest level: Chromium's encoder favours
+ * speed, and its files of smooth gradients come out ten times as large.
+ */
+export function repackPng(png: Uint8Array): Buffer {
+  const bytes = Buffer.from(png);
+  const kept: Buffer[] = [];
+  const data: Buffer[] = [];
+  for (let at = 8; at < bytes.length; ) {
+    const length = bytes.readUInt32BE(at);
+    const type = bytes.toString("latin1", at + 4, at + 8);
+    const body = bytes.subarray(at + 8, at + 8 + length);
+    if (type === "IDAT") data.push(body);
+    else if (type !== "IEND") kept.push(chunk(type, body));
+    at += 12 + length;
+  }
+  const image = deflateSync(inflateSync(Buffer.concat(data)), { level: 9 });
+  return Buffer.concat([
+    bytes.subarray(0, 8),
+    ...kept,
+    chunk("IDAT", image),
     chunk("IEND", new Uint8Array(0)),
   ]);
 }

@@ -1,16 +1,19 @@
-// Regenerates every picture under src/assets: npx tsx tools/assets/make_assets.mts
+// Regenerates every picture under src/assets and the app's icons under public/icons:
+// npx tsx tools/assets/make_assets.mts (add `icons` to make the icons only)
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import gifenc from "gifenc";
 import { launchBrowser } from "../../e2e/browser.ts";
-import { indexedPng } from "./indexed_png.ts";
+import { ICONS, markSvg } from "./icons.ts";
+import { indexedPng, repackPng } from "./indexed_png.ts";
 import { installPainters, type Painters, type SceneName } from "./scenes.ts";
 
 const { applyPalette, GIFEncoder, quantize } = gifenc;
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const out = join(root, "src", "assets");
+const iconsOnly = process.argv[2] === "icons";
 const require = createRequire(import.meta.url);
 const twemojiDir = dirname(require.resolve("@twemoji/svg/package.json"));
 
@@ -69,6 +72,26 @@ try {
   await page.goto("about:blank");
   await page.evaluate(installPainters);
 
+  const mark = await readFile(join(out, "icon.svg"), "utf8");
+  for (const icon of ICONS) {
+    const svg = markSvg(mark, icon.size, icon.kind);
+    const url = await page.evaluate(
+      ({ svg, size, kind }) => {
+        const painters = (globalThis as unknown as Page).painters;
+        return kind === "monochrome"
+          ? painters.silhouettePng(svg, size)
+          : painters.svgToPng(svg, size);
+      },
+      { svg, size: icon.size, kind: icon.kind },
+    );
+    await save(join(root, "public", "icons", icon.file), repackPng(decodeDataUrl(url)));
+  }
+  if (!iconsOnly) await pictures(page);
+} finally {
+  await browser.close();
+}
+
+async function pictures(page: import("playwright-core").Page): Promise<void> {
   for (const [i, s] of stills.entries()) {
     const seed = SEED + i;
     if (s.quality !== undefined) {
@@ -134,6 +157,4 @@ try {
     );
     await save(join(out, "emoji", e.file), decodeDataUrl(url));
   }
-} finally {
-  await browser.close();
 }

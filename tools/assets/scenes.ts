@@ -13,6 +13,8 @@ export interface Painters {
   horizonFrame(size: number, t: number, seed: number): string;
   /** Rasterises an SVG document onto a transparent square and returns a PNG data URL. */
   svgToPng(svg: string, size: number): Promise<string>;
+  /** Like svgToPng, keeping only the light parts of the drawing, as white on clear. */
+  silhouettePng(svg: string, size: number): Promise<string>;
 }
 
 export function installPainters(): void {
@@ -827,6 +829,25 @@ export function installPainters(): void {
     return ctx.canvas.toDataURL("image/png");
   }
 
+  async function silhouettePng(svg: string, size: number): Promise<string> {
+    const img = new Image();
+    img.src = `data:image/svg+xml;base64,${btoa(unescape(encodeURIComponent(svg)))}`;
+    await img.decode();
+    const ctx = canvas(size, size);
+    ctx.drawImage(img, 0, 0, size, size);
+    const image = ctx.getImageData(0, 0, size, size);
+    const px = image.data;
+    for (let i = 0; i < px.length; i += 4) {
+      const light = (0.2126 * px[i] + 0.7152 * px[i + 1] + 0.0722 * px[i + 2]) / 255;
+      // White stays, the mark's blues go: a ramp keeps the edges smooth.
+      const keep = Math.min(1, Math.max(0, (light - 0.7) / 0.3));
+      px[i + 3] = Math.round(px[i + 3] * keep);
+      px[i] = px[i + 1] = px[i + 2] = 255;
+    }
+    ctx.putImageData(image, 0, 0);
+    return ctx.canvas.toDataURL("image/png");
+  }
+
   const painters: Painters = {
     jpeg(name, width, height, seed, quality) {
       const ctx = canvas(width, height);
@@ -840,6 +861,7 @@ export function installPainters(): void {
     },
     horizonFrame,
     svgToPng,
+    silhouettePng,
   };
   (globalThis as unknown as { painters: Painters }).painters = painters;
 }
