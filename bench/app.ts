@@ -81,7 +81,9 @@ async function startBenchApp(): Promise<BenchApp> {
 }
 
 export async function newContext(app: BenchApp): Promise<BrowserContext> {
-  const context = await app.browser.newContext({ viewport: WATCH });
+  // The app's service worker runs as it does for users (BENCH_SW=block leaves it out, to compare).
+  const serviceWorkers = process.env.BENCH_SW === "block" ? "block" : "allow";
+  const context = await app.browser.newContext({ viewport: WATCH, serviceWorkers });
   // tsx names the functions it compiles; the page has no helper for that.
   await context.addInitScript("globalThis.__name = (target) => target;");
   return context;
@@ -102,11 +104,18 @@ export async function throttledPage(
   return { page, cdp };
 }
 
-export async function clearHttpCache(context: BrowserContext): Promise<void> {
+/** Empties the HTTP cache, and removes the service worker with its cache, of the app's origin. */
+export async function clearHttpCache(context: BrowserContext, origin?: string): Promise<void> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
   await cdp.send("Network.clearBrowserCache");
+  if (origin) {
+    await cdp.send("Storage.clearDataForOrigin", {
+      origin,
+      storageTypes: "cache_storage,service_workers",
+    });
+  }
   await cdp.detach();
   await page.close();
 }

@@ -162,12 +162,15 @@ async function checkStart(page: Page): Promise<void> {
   if (title !== "晓知") throw new Error(`the start screen shows ${JSON.stringify(title)}`);
 }
 
+const SERVICE_WORKER = process.env.BENCH_SW !== "block";
+
 async function load(
   app: BenchApp,
   context: BrowserContext,
   cpu: number,
   slowNetwork: boolean,
   paint: "home" | "start",
+  worker: "none" | "wait for it" | "serving" | "any" = "any",
 ): Promise<number> {
   const { page } = await throttledPage(context, { cpu, slowNetwork });
   try {
@@ -175,6 +178,15 @@ async function load(
     const at = await seenAt(page, paint);
     if (paint === "home") await checkHome(page, app);
     else await checkStart(page);
+    if (SERVICE_WORKER && worker !== "any") {
+      const serving = await page.evaluate(() => navigator.serviceWorker.controller !== null);
+      if (worker === "none" && serving) throw new Error("a cold start was served by the worker");
+      if (worker === "serving" && !serving) throw new Error("the service worker did not serve");
+      // Registered after the first paint: its cache filled, it serves the next start.
+      if (worker === "wait for it") {
+        await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      }
+    }
     return at;
   } finally {
     await page.close();
@@ -189,11 +201,13 @@ async function returningUser(app: BenchApp, cpu: number) {
     try {
       await watchPaints(context, PAINTS);
       await prepareReturningUser(app, context);
-      await clearHttpCache(context);
-      cold.push(await load(app, context, cpu, true, "home"));
-      // One more load lets the browser keep compiled code as well.
-      await load(app, context, cpu, false, "home");
-      warm.push(await load(app, context, cpu, false, "home"));
+      // Cold: none of the app's code in any cache, no service worker yet.
+      await clearHttpCache(context, new URL(app.url).origin);
+      cold.push(await load(app, context, cpu, true, "home", "none"));
+      // Two more loads: the service worker takes over, the browser keeps compiled code.
+      await load(app, context, cpu, false, "home", "wait for it");
+      await load(app, context, cpu, false, "home", "serving");
+      warm.push(await load(app, context, cpu, false, "home", "serving"));
     } finally {
       await context.close();
     }
@@ -284,7 +298,7 @@ export async function homeFigures(): Promise<void> {
         target: six ? { max: 1000, label: "1.0 s" } : undefined,
       },
       {
-        name: "returning user, warm cache, local network: home painted",
+        name: "returning user, warm cache (service worker serving), local network: home painted",
         cpu,
         samples: warm,
         unit: "ms",
