@@ -261,7 +261,7 @@ export const OFFLINE_MODEL: ModelInfo = {
 const OFFLINE_PIECE_CHARS = 24;
 
 /** The offline answer's pieces: a line at a time, long lines cut, each ending where it ends. */
-export function offlinePieces(answer: string): string[] {
+function offlinePieces(answer: string): string[] {
   const pieces: string[] = [];
   for (const line of answer.match(/[^\n]*\n|[^\n]+$/g) ?? []) {
     const chars = [...line];
