@@ -15,7 +15,7 @@ import { TokenStore } from "./auth.ts";
 import { CaptchaStore } from "./captcha.ts";
 import { json } from "./compression.ts";
 import { openDatabase } from "./db.ts";
-import { ApiError, type AppEnv, type LimitName, type Services } from "./http.ts";
+import { type AppEnv, type LimitName, refusal, type Services } from "./http.ts";
 import { ensureInfoFile } from "./info_file.ts";
 import { type Mailer, OutboxMailer, SmtpMailer } from "./mail.ts";
 import { FailureLock, type Limit, type LockPolicy, RateLimiter } from "./rate_limit.ts";
@@ -77,6 +77,12 @@ export interface ServerOptions {
   distDir?: string;
   /** Upstream AI service; without it the offline demo model answers. */
   ai?: OpenAiSettings;
+  /** Chat answers as event streams to clients that ask for them; on by default. */
+  chatStreaming?: boolean;
+  /** Pause between the streamed pieces of the offline model's answer. */
+  offlinePieceMs?: number;
+  /** Quiet time after which a streamed answer sends a comment to keep the line open. */
+  streamKeepAliveMs?: number;
   smtpUrl?: string;
   mailFrom?: string;
   reportingSecret?: string;
@@ -137,7 +143,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const ai: ChatProvider = options.ai
     ? new OpenAiCompatibleProvider(options.ai)
-    : new OfflineProvider();
+    : new OfflineProvider(options.offlinePieceMs ?? 0);
   const mailFrom = options.mailFrom ?? "Tockle <no-reply@localhost>";
   const mailer: Mailer = options.smtpUrl
     ? new SmtpMailer(options.smtpUrl, mailFrom)
@@ -224,7 +230,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
 
   registerAccountRoutes(app, services);
-  registerChatRoutes(app, services, { ...DEFAULT_CHAT_LIMITS, ...options.chatLimits });
+  registerChatRoutes(
+    app,
+    services,
+    { ...DEFAULT_CHAT_LIMITS, ...options.chatLimits },
+    { enabled: options.chatStreaming ?? true, keepAliveMs: options.streamKeepAliveMs ?? 15_000 },
+  );
   registerMaskRoutes(app, services);
 
   registerPublicRoutes(app, services, {
@@ -238,15 +249,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   app.notFound((c) => json(c, { code: 404, msg: `没有这个接口：${c.req.path}`, data: null }, 404));
   app.onError((error, c) => {
-    if (error instanceof ApiError) {
-      return json(
-        c,
-        { code: error.code, msg: error.message, data: error.data ?? null },
-        error.status,
-      );
-    }
-    log(`error in ${c.req.method} ${c.req.path}: ${error.stack ?? error.message}`);
-    return json(c, { code: 500, msg: "服务器内部错误，请稍后再试", data: null }, 500);
+    const { envelope, status } = refusal(error, c, log);
+    return json(c, envelope, status);
   });
 
   const sweeper = setInterval(() => services.tokens.sweepExpired(), 60 * MINUTE);

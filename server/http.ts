@@ -1,5 +1,6 @@
 import { getConnInfo } from "@hono/node-server/conninfo";
 import type { Context, MiddlewareHandler } from "hono";
+import type { ContentfulStatusCode } from "hono/utils/http-status";
 import type { ChatProvider } from "./ai.ts";
 import type { TokenStore } from "./auth.ts";
 import type { CaptchaStore } from "./captcha.ts";
@@ -44,6 +45,29 @@ export class ApiError extends Error {
   ) {
     super(message);
   }
+}
+
+export interface Envelope {
+  code: number;
+  msg: string;
+  data: unknown;
+}
+
+/** The envelope and status answering an error; one that is not a refusal is logged. */
+export function refusal(
+  error: unknown,
+  c: Context,
+  log: (line: string) => void,
+): { envelope: Envelope; status: ContentfulStatusCode } {
+  if (error instanceof ApiError) {
+    return {
+      envelope: { code: error.code, msg: error.message, data: error.data ?? null },
+      status: error.status,
+    };
+  }
+  const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  log(`error in ${c.req.method} ${c.req.path}: ${detail}`);
+  return { envelope: { code: 500, msg: "服务器内部错误，请稍后再试", data: null }, status: 500 };
 }
 
 export function ok(c: Context, data: unknown = null, msg = "ok"): Response {

@@ -1,6 +1,7 @@
 import type { Hono } from "hono";
-import { AiError, type ChatMessage } from "./ai.ts";
+import { AiError, type AnswerStream, type ChatMessage } from "./ai.ts";
 import { JsonBody, json } from "./compression.ts";
+import { prefersEventStream, streamEvents } from "./event_stream.ts";
 import {
   ApiError,
   type AppContext,
@@ -8,11 +9,13 @@ import {
   authenticate,
   bad,
   charLength,
+  type Envelope,
   Form,
   flag,
   ok,
   paging,
   positiveInt,
+  refusal,
   type Services,
 } from "./http.ts";
 import { visible } from "./terminal_text.ts";
@@ -132,6 +135,21 @@ export function recentHistory(
   return [...(first ? [first] : []), ...recent, { role: "user", content: question }];
 }
 
+export interface ChatStreaming {
+  /** Whether a client that asks for an event stream gets one. */
+  enabled: boolean;
+  keepAliveMs: number;
+}
+
+/** One question on its way: asking the model, then storing the answer. */
+interface Turn {
+  ask(stream?: AnswerStream): Promise<string>;
+  /** Stores the answer and gives the envelope that answers the request. */
+  finish(answer: string): Envelope;
+  /** Whether an answer the client stopped part-way is stored (through `finish`). */
+  keepsPartial: boolean;
+}
+
 const asChatMessage = (row: { role: string; content: string }): ChatMessage => ({
   role: row.role === "user" ? "user" : "assistant",
   content: row.content,
@@ -141,6 +159,7 @@ export function registerChatRoutes(
   app: Hono<AppEnv>,
   services: Services,
   limits: ChatLimits,
+  streaming: ChatStreaming,
 ): void {
   const { db, ai } = services;
   const requireUser = authenticate(services, true);
@@ -162,21 +181,71 @@ export function registerChatRoutes(
     }
   }
 
-  async function ask(messages: ChatMessage[], model: string, webSearch: boolean): Promise<string> {
+  async function ask(
+    messages: ChatMessage[],
+    model: string,
+    webSearch: boolean,
+    stream?: AnswerStream,
+  ): Promise<string> {
+    const tooLong = () => new AiError(`AI 服务的回答太长（超过 ${limits.answerChars} 个字符）`);
+    let chars = 0;
+    const capped = stream && {
+      signal: stream.signal,
+      onPiece(text: string) {
+        chars += charLength(text);
+        if (chars > limits.answerChars) throw tooLong();
+        stream.onPiece(text);
+      },
+    };
     let answer: string;
     try {
-      answer = await ai.complete({ model, messages, webSearch });
+      answer = await ai.complete({ model, messages, webSearch }, capped);
       if (answer.length > limits.answerChars && charLength(answer) > limits.answerChars) {
-        throw new AiError(`AI 服务的回答太长（超过 ${limits.answerChars} 个字符）`);
+        throw tooLong();
       }
     } catch (error) {
-      if (!(error instanceof AiError)) throw error;
+      // A client that went away is no failure of the service.
+      if (!(error instanceof AiError) || stream?.signal.aborted) throw error;
       services.log(`AI request failed (model ${model}): ${visible(error.detail)}`);
       throw new ApiError(502, `AI 服务出错：${error.message}`, {
         msg: `抱歉，没能得到回答（${error.message}），请稍后重试。`,
       });
     }
     return answer;
+  }
+
+  /**
+   * Answers a turn as JSON, or as an event stream of the answer's pieces ending with the same
+   * envelope, when the client ranks that first. Refusals before this point stay JSON.
+   */
+  async function answer(c: AppContext, turn: Turn): Promise<Response> {
+    if (!streaming.enabled || !prefersEventStream(c.req.header("accept"))) {
+      return json(c, turn.finish(await turn.ask()));
+    }
+    return streamEvents(c, streaming.keepAliveMs, async (sink) => {
+      let arrived = "";
+      try {
+        const whole = await turn.ask({
+          signal: sink.signal,
+          onPiece(text) {
+            arrived += text;
+            sink.send("piece", { text });
+          },
+        });
+        sink.send("done", turn.finish(whole));
+      } catch (error) {
+        if (!sink.signal.aborted) {
+          sink.send("done", refusal(error, c, services.log).envelope);
+        } else if (turn.keepsPartial) {
+          try {
+            turn.finish(arrived);
+          } catch (storeError) {
+            // A refusal (deleted or filled meanwhile) has nobody left to tell; a fault is logged.
+            if (!(storeError instanceof ApiError)) refusal(storeError, c, services.log);
+          }
+        }
+      }
+    });
   }
 
   const conversationSize = db.prepare(
@@ -236,13 +305,13 @@ export function registerChatRoutes(
     const form = await Form.read(c);
     const message = readMessage(form);
     const model = resolveModel(form.optionalText("model"));
+    const isWeb = flag(form.optionalText("is_web"));
     countQuestion(c);
-    const answer = await ask(
-      [{ role: "user", content: message }],
-      model,
-      flag(form.optionalText("is_web")),
-    );
-    return json(c, { code: 0, msg: answer, data: null });
+    return answer(c, {
+      ask: (stream) => ask([{ role: "user", content: message }], model, isWeb, stream),
+      finish: (text) => ({ code: 0, msg: text, data: null }),
+      keepsPartial: false,
+    });
   });
 
   app.post("/api/v1/chat/new-long-chat", async (c) => {
@@ -251,18 +320,25 @@ export function registerChatRoutes(
     const model = resolveModel(form.optionalText("model"));
     const isWeb = flag(form.optionalText("is_web"));
     countQuestion(c);
-    const answer = await ask([{ role: "user", content: message }], model, isWeb);
-    const now = services.now();
-    const id = db.transaction(() => {
-      const created = db
-        .prepare("INSERT INTO conversations (user_id, name, model, created_at) VALUES (?, ?, ?, ?)")
-        .run(c.get("userId"), nameFromMessage(message), model, now);
-      const conversationId = Number(created.lastInsertRowid);
-      insertMessage.run(conversationId, "user", message, model, isWeb ? 1 : 0, now);
-      insertMessage.run(conversationId, "assistant", answer, model, isWeb ? 1 : 0, now);
-      return conversationId;
-    })();
-    return ok(c, { conversation_id: id, msg: answer });
+    return answer(c, {
+      ask: (stream) => ask([{ role: "user", content: message }], model, isWeb, stream),
+      finish(text) {
+        const now = services.now();
+        const id = db.transaction(() => {
+          const created = db
+            .prepare(
+              "INSERT INTO conversations (user_id, name, model, created_at) VALUES (?, ?, ?, ?)",
+            )
+            .run(c.get("userId"), nameFromMessage(message), model, now);
+          const conversationId = Number(created.lastInsertRowid);
+          insertMessage.run(conversationId, "user", message, model, isWeb ? 1 : 0, now);
+          insertMessage.run(conversationId, "assistant", text, model, isWeb ? 1 : 0, now);
+          return conversationId;
+        })();
+        return { code: 0, msg: "ok", data: { conversation_id: id, msg: text } };
+      },
+      keepsPartial: true,
+    });
   });
 
   app.post("/api/v1/chat/long-chat", async (c) => {
@@ -274,17 +350,22 @@ export function registerChatRoutes(
     const isWeb = flag(form.optionalText("is_web"));
     refuseWhenFull(id, message);
     countQuestion(c);
-    const answer = await ask(historyFor(id, message), model, isWeb);
-    db.transaction(() => {
-      // The conversation may have been deleted or filled while the answer was on its way.
-      ownConversation(c, id);
-      refuseWhenFull(id, message);
-      const now = services.now();
-      insertMessage.run(id, "user", message, model, isWeb ? 1 : 0, now);
-      insertMessage.run(id, "assistant", answer, model, isWeb ? 1 : 0, now);
-      db.prepare("UPDATE conversations SET model = ? WHERE id = ?").run(model, id);
-    })();
-    return ok(c, { msg: answer });
+    return answer(c, {
+      ask: (stream) => ask(historyFor(id, message), model, isWeb, stream),
+      finish(text) {
+        db.transaction(() => {
+          // The conversation may have been deleted or filled while the answer was on its way.
+          ownConversation(c, id);
+          refuseWhenFull(id, message);
+          const now = services.now();
+          insertMessage.run(id, "user", message, model, isWeb ? 1 : 0, now);
+          insertMessage.run(id, "assistant", text, model, isWeb ? 1 : 0, now);
+          db.prepare("UPDATE conversations SET model = ? WHERE id = ?").run(model, id);
+        })();
+        return { code: 0, msg: "ok", data: { msg: text } };
+      },
+      keepsPartial: true,
+    });
   });
 
   const conversationVersion = db.prepare(

@@ -59,6 +59,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     trustProxy: env.TRUST_PROXY !== undefined && env.TRUST_PROXY !== "" && env.TRUST_PROXY !== "0",
     tokenTtlMs: hours("TOKEN_TTL_HOURS", 30 * 24),
     tokenRenewWindowMs: hours("TOKEN_RENEW_HOURS", 7 * 24),
+    chatStreaming: env.CHAT_STREAMING !== "0",
+    offlinePieceMs: number(env, "OFFLINE_PIECE_MS", 0),
     chatLimits: {
       historyChars: number(env, "AI_HISTORY_CHARS", DEFAULT_CHAT_LIMITS.historyChars),
     },

@@ -106,14 +106,23 @@ export class TestClient {
   }
 
   async post<T = unknown>(path: string, fields: Fields): Promise<Envelope<T>> {
+    return this.read<T>(await this.send(path, fields));
+  }
+
+  /** Posts the form as `post` does, with further headers, and gives the answer unread. */
+  send(
+    path: string,
+    fields: Fields,
+    init: { headers?: Record<string, string>; signal?: AbortSignal } = {},
+  ): Promise<Response> {
     const body = new FormData();
     for (const [name, value] of Object.entries(fields)) body.append(name, String(value));
-    const response = await fetch(this.server.url + path, {
+    return fetch(this.server.url + path, {
       method: "POST",
-      headers: this.headers(),
+      headers: { ...this.headers(), ...init.headers },
       body,
+      signal: init.signal,
     });
-    return this.read<T>(response);
   }
 
   private async read<T>(response: Response): Promise<Envelope<T>> {

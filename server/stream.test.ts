@@ -1,0 +1,448 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { prefersEventStream } from "./event_stream.ts";
+import { settingsFromEnv } from "./settings.ts";
+import {
+  type Envelope,
+  type Fields,
+  RELAXED_LIMITS,
+  startTestServer,
+  type TestClient,
+  type TestServer,
+} from "./test_support.ts";
+
+/** What the app sends on a chat request. */
+const STREAM = "text/event-stream, application/json;q=0.9";
+
+interface Streamed {
+  response: Response;
+  /** Events in order; a comment is the event ":" with its text as data. */
+  events: { event: string; data: unknown }[];
+}
+
+/**
+ * Reads an event stream until `stop` says so after an event (then the request is abandoned)
+ * or the stream ends.
+ */
+async function stream(
+  client: TestClient,
+  path: string,
+  fields: Fields,
+  stop: (events: Streamed["events"]) => boolean = () => false,
+): Promise<Streamed> {
+  const abort = new AbortController();
+  const response = await client.send(path, fields, {
+    headers: { Accept: STREAM, "Accept-Encoding": "br, gzip" },
+    signal: abort.signal,
+  });
+  const events: Streamed["events"] = [];
+  if (!response.body) return { response, events };
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let rest = "";
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    rest += decoder.decode(value, { stream: true });
+    const blocks = rest.split("\n\n");
+    rest = blocks.pop() ?? "";
+    for (const block of blocks) {
+      if (block.startsWith(":")) {
+        events.push({ event: ":", data: block.slice(1).trim() });
+        continue;
+      }
+      const event = /^event: (.*)$/m.exec(block)?.[1] ?? "message";
+      const data = /^data: (.*)$/m.exec(block)?.[1] ?? "";
+      events.push({ event, data: JSON.parse(data) });
+    }
+    if (stop(events)) {
+      abort.abort();
+      break;
+    }
+  }
+  return { response, events };
+}
+
+const piecesOf = ({ events }: Streamed) =>
+  events.filter((e) => e.event === "piece").map((e) => (e.data as { text: string }).text);
+/** The only event after the pieces. */
+const doneOf = ({ events }: Streamed) => {
+  const named = events.filter((e) => e.event !== ":");
+  expect(named.slice(0, -1).every((e) => e.event === "piece")).toBe(true);
+  expect(named.at(-1)?.event).toBe("done");
+  return named.at(-1)?.data as Envelope<{ conversation_id?: number; msg?: string } | null>;
+};
+const firstPiece = (events: Streamed["events"]) => events.some((e) => e.event === "piece");
+
+const messagesOf = async (client: TestClient, id: number) =>
+  (
+    await client.get<{ conversation: { Role: string; Message: string }[] }>(
+      `/api/v1/chat/long-chat-conversation?id=${id}`,
+    )
+  ).data.conversation.map((m) => m.Message);
+const conversations = async (client: TestClient) =>
+  (
+    await client.get<{ conversation: { ConversationID: number; Name: string }[] }>(
+      "/api/v1/chat/conversation-list?page=1&limit=50",
+    )
+  ).data.conversation;
+
+it("streams only when the Accept header ranks the event stream above JSON", () => {
+  const cases: [string | undefined, boolean][] = [
+    [undefined, false],
+    ["*/*", false],
+    ["application/json", false],
+    ["application/json, text/event-stream", false],
+    ["application/json;q=0.9, text/event-stream;q=0.9", false],
+    ["text/event-stream;q=0.5, */*", false],
+    ["text/event-stream;q=0, application/json;q=0.1", false],
+    ["text/event-stream;q=2, application/json;q=0.5", false],
+    ["text/event-stream", true],
+    [STREAM, true],
+    ["TEXT/Event-Stream ; Q=1 , application/json ; q=0.2", true],
+    ["text/*, application/json;q=0.5", true],
+    ["application/json;q=0.1, */*;q=0.8", true],
+  ];
+  for (const [accept, expected] of cases) {
+    expect([accept, prefersEventStream(accept)]).toEqual([accept, expected]);
+  }
+});
+
+/** An OpenAI-compatible stand-in that streams when asked; its answer names what it heard. */
+async function startUpstream() {
+  const seen: { stream: unknown }[] = [];
+  let held: Promise<void> = Promise.resolve();
+  const events = (response: ServerResponse, deltas: string[], end = ["stop", "[DONE]"]) => {
+    response.writeHead(200, { "Content-Type": "text/event-stream" });
+    response.write(`data: ${JSON.stringify({ choices: [{ delta: { role: "assistant" } }] })}\n\n`);
+    for (const content of deltas) {
+      response.write(`data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`);
+    }
+    if (end.includes("stop")) {
+      const last = { choices: [{ delta: {}, finish_reason: "stop" }] };
+      response.write(`data: ${JSON.stringify(last)}\n\n`);
+    }
+    if (end.includes("[DONE]")) response.write("data: [DONE]\n\n");
+    response.end();
+  };
+  const whole = (response: ServerResponse, content: string) =>
+    response
+      .writeHead(200, { "Content-Type": "application/json" })
+      .end(JSON.stringify({ choices: [{ message: { role: "assistant", content } }] }));
+  const server = createServer(async (request: IncomingMessage, response: ServerResponse) => {
+    let text = "";
+    for await (const chunk of request) text += chunk;
+    const body = JSON.parse(text);
+    seen.push({ stream: body.stream });
+    const last = body.messages.at(-1).content as string;
+    const streaming = body.stream === true;
+    const answer = `upstream heard ${body.messages.length} messages; last: ${last}`;
+    switch (last) {
+      case "please fail":
+        response.writeHead(504, { "Content-Type": "text/html" }).end("<h1>Gateway Timeout</h1>");
+        return;
+      case "answer too long":
+        if (streaming) events(response, Array(40).fill("长".repeat(1000)));
+        else whole(response, "长".repeat(40_000));
+        return;
+      case "answer an error":
+        if (!streaming) {
+          response
+            .writeHead(200, { "Content-Type": "application/json" })
+            .end(JSON.stringify({ error: { message: "quota" } }));
+          return;
+        }
+        response.writeHead(200, { "Content-Type": "text/event-stream" });
+        response.end(`data: ${JSON.stringify({ error: { message: "quota" } })}\n\n`);
+        return;
+      case "never finish":
+        response.writeHead(200, {
+          "Content-Type": streaming ? "text/event-stream" : "application/json",
+        });
+        response.write(streaming ? 'data: {"choices":[{"delta":{"content":"半"}}]}\n\n' : "{");
+        return;
+      case "stop short":
+        events(response, ["没说", "完"], []);
+        return;
+      case "ignore the switch":
+        whole(response, answer);
+        return;
+      case "hold":
+        response.writeHead(200, { "Content-Type": "text/event-stream" });
+        response.write('data: {"choices":[{"delta":{"content":"部分回答："}}]}\n\n');
+        held = new Promise((resolve) => response.once("close", resolve));
+        return;
+    }
+    if (!streaming) return whole(response, answer);
+    // Cut inside the question's last character: the pieces still make the answer.
+    const line = { choices: [{ delta: { content: answer } }] };
+    const bytes = Buffer.from(`data: ${JSON.stringify(line)}\n\n`);
+    response.writeHead(200, { "Content-Type": "text/event-stream" });
+    response.write(bytes.subarray(0, bytes.length - 9));
+    response.write(bytes.subarray(bytes.length - 9));
+    response.end("data: [DONE]\n\n");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`,
+    seen,
+    /** Settles when the connection of the latest "hold" answer has closed. */
+    held: () => held,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+describe("streamed answers from an upstream service", () => {
+  let upstream: Awaited<ReturnType<typeof startUpstream>>;
+  let server: TestServer;
+  let hasty: TestServer;
+  let alice: TestClient;
+  beforeAll(async () => {
+    upstream = await startUpstream();
+    // Patient, so that only the client going away ends a held answer early.
+    server = await startTestServer({
+      ai: { baseUrl: upstream.url, models: ["model-a", "model-b"], timeoutMs: 60_000 },
+    });
+    alice = await server.client().signUp("alice");
+    hasty = await startTestServer({
+      ai: { baseUrl: upstream.url, models: ["m"], timeoutMs: 1000 },
+    });
+  });
+  afterAll(async () => {
+    await server.stop();
+    await hasty.stop();
+    await upstream.close();
+  });
+
+  const started = async (message = "你好") =>
+    (
+      await alice.post<{ conversation_id: number }>("/api/v1/chat/new-long-chat", {
+        message,
+        model: "",
+        is_web: false,
+      })
+    ).data.conversation_id;
+  const routes: [string, (message: string) => Promise<Fields>][] = [
+    ["/api/v1/chat/chat", async (message) => ({ message, model: "", is_web: false })],
+    [
+      "/api/v1/chat/new-long-chat",
+      async (message) => ({ message, model: "model-b", is_web: true }),
+    ],
+    [
+      "/api/v1/chat/long-chat",
+      async (message) => ({ message, id: await started(), model: "", is_web: false }),
+    ],
+  ];
+
+  it("sends the pieces, then the envelope the JSON answer carries, and stores the answer", async () => {
+    for (const [path, fields] of routes) {
+      for (const message of ["第二个问题", "ignore the switch"]) {
+        const plain = await alice.post<{ conversation_id?: number; msg?: string }>(
+          path,
+          await fields(message),
+        );
+        const form = await fields(message);
+        const streamed = await stream(alice, path, form);
+        expect(upstream.seen.slice(-2).map((call) => call.stream)).toEqual([undefined, true]);
+        const { response } = streamed;
+        expect([
+          response.headers.get("content-type"),
+          response.headers.get("cache-control"),
+          response.headers.get("x-accel-buffering"),
+          response.headers.get("content-encoding"),
+        ]).toEqual(["text/event-stream; charset=utf-8", "no-cache", "no", null]);
+
+        const done = doneOf(streamed);
+        const text = piecesOf(streamed).join("");
+        expect(text).toBe(plain.data?.msg ?? plain.msg);
+        const id = done.data?.conversation_id;
+        expect(done).toEqual({
+          ...plain,
+          data: plain.data && { ...plain.data, ...(id !== undefined && { conversation_id: id }) },
+        });
+        const kept = id ?? form.id;
+        if (kept !== undefined) {
+          expect((await messagesOf(alice, Number(kept))).slice(-2)).toEqual([message, text]);
+        }
+      }
+    }
+  });
+
+  it("ends a failed answer with the refusal the JSON answer carries, and stores nothing", async () => {
+    const path = "/api/v1/chat/new-long-chat";
+    const fields = (message: string) => ({ message, model: "", is_web: false });
+    const bob = await hasty.client().signUp("bob");
+    for (const message of ["please fail", "answer too long", "answer an error", "never finish"]) {
+      const plain = await bob.post(path, fields(message));
+      expect([message, plain.code]).toEqual([message, 502]);
+      expect([message, doneOf(await stream(bob, path, fields(message)))]).toEqual([message, plain]);
+    }
+    // Failures only a stream can have.
+    const cases: [string, string][] = [["stop short", "AI 服务的回答不完整"]];
+    for (const [message, cause] of cases) {
+      const done = doneOf(await stream(bob, path, fields(message)));
+      expect(done).toEqual({
+        code: 502,
+        msg: `AI 服务出错：${cause}`,
+        data: { msg: `抱歉，没能得到回答（${cause}），请稍后重试。` },
+      });
+    }
+    expect(await conversations(bob)).toEqual([]);
+  });
+
+  it("stops the upstream request when the client goes away and keeps what arrived, once", async () => {
+    for (const [path, fields] of routes) {
+      const form = await fields("hold");
+      const before = await conversations(alice);
+      const earlier = form.id === undefined ? [] : await messagesOf(alice, Number(form.id));
+      const streamed = await stream(alice, path, form, firstPiece);
+      expect(piecesOf(streamed)).toEqual(["部分回答："]);
+      await upstream.held();
+
+      if (path.endsWith("/chat/chat")) {
+        expect(await conversations(alice)).toEqual(before);
+        continue;
+      }
+      if (form.id === undefined) {
+        await expect.poll(async () => (await conversations(alice)).length).toBe(before.length + 1);
+      }
+      const id = Number(form.id ?? (await conversations(alice))[0].ConversationID);
+      await expect.poll(() => messagesOf(alice, id)).toEqual([...earlier, "hold", "部分回答："]);
+      if (form.id === undefined) {
+        expect((await conversations(alice)).filter((c) => c.Name === "hold")).toHaveLength(1);
+      }
+    }
+  });
+});
+
+describe("streamed answers of the offline model", () => {
+  it("paces its pieces, keeps the line open while it waits, and keeps a stopped answer", async () => {
+    const server = await startTestServer({ offlinePieceMs: 60_000, streamKeepAliveMs: 10 });
+    try {
+      const bob = await server.client().signUp("bob");
+      const fields = { message: "你好", model: "", is_web: false };
+      const streamed = await stream(bob, "/api/v1/chat/new-long-chat", fields, (events) =>
+        events.some((e) => e.event === ":"),
+      );
+      // The next piece is a minute away, so the comments came while the answer was under way.
+      const [first, ...rest] = streamed.events;
+      expect(first).toEqual({ event: "piece", data: { text: "## 离线演示回答\n" } });
+      expect(rest.length).toBeGreaterThan(0);
+      expect(rest.every((e) => e.event === ":" && e.data === "keep-alive")).toBe(true);
+      await expect
+        .poll(async () => {
+          const [row] = await conversations(bob);
+          return row && (await messagesOf(bob, row.ConversationID));
+        })
+        .toEqual(["你好", "## 离线演示回答\n"]);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it("answers JSON whatever the client asks when streaming is switched off", async () => {
+    expect(settingsFromEnv({})).toMatchObject({ chatStreaming: true, offlinePieceMs: 0 });
+    expect(settingsFromEnv({ CHAT_STREAMING: "0", OFFLINE_PIECE_MS: "25" })).toMatchObject({
+      chatStreaming: false,
+      offlinePieceMs: 25,
+    });
+    const on = await startTestServer();
+    const off = await startTestServer({ chatStreaming: false });
+    try {
+      const fields = { message: "你好\n再见", model: "", is_web: false };
+      const streamed = await stream(await on.client().signUp("carol"), "/api/v1/chat/chat", fields);
+      const pieces = piecesOf(streamed);
+      const dave = await off.client().signUp("dave");
+      const id = (
+        await dave.post<{ conversation_id: number }>("/api/v1/chat/new-long-chat", fields)
+      ).data.conversation_id;
+      const plain = await dave.post("/api/v1/chat/chat", fields);
+      expect(pieces.length).toBeGreaterThan(10);
+      expect(pieces.join("")).toBe(plain.msg);
+      expect(doneOf(streamed)).toEqual(plain);
+
+      for (const [path, extra] of [
+        ["/api/v1/chat/chat", {}],
+        ["/api/v1/chat/new-long-chat", {}],
+        ["/api/v1/chat/long-chat", { id }],
+      ] as const) {
+        const response = await dave.send(
+          path,
+          { ...fields, ...extra },
+          { headers: { Accept: STREAM } },
+        );
+        expect(response.headers.get("content-type")).toBe("application/json");
+        expect(((await response.json()) as Envelope).code).toBe(0);
+      }
+    } finally {
+      await on.stop();
+      await off.stop();
+    }
+  });
+});
+
+describe("refusals to a client that asks for a stream", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      rateLimits: { ...RELAXED_LIMITS, chat: { max: 1, windowMs: 60_000 } },
+      chatLimits: { messagesPerConversation: 2 },
+      // Every use of a token renews it.
+      tokenRenewWindowMs: 365 * 24 * 3600_000,
+    });
+  });
+  afterAll(() => server.stop());
+
+  it("keep their JSON answers and statuses; a renewed token comes with the stream", async () => {
+    const ask = { message: "再问", model: "", is_web: false };
+    const owner = await server.client().signUp("owner");
+    const started = await owner.post<{ conversation_id: number }>("/api/v1/chat/new-long-chat", {
+      message: "问题",
+      model: "",
+      is_web: false,
+    });
+    const full = started.data.conversation_id;
+    const other = await server.client().signUp("other");
+    // The token's first use renews it, on the stream's answer as on any other.
+    const streamed = await stream(other, "/api/v1/chat/chat", ask);
+    expect(doneOf(streamed).code).toBe(0);
+    const renewed = streamed.response.headers.get("token");
+    expect(renewed).toMatch(/^[\w-]{20,}$/);
+    other.token = renewed ?? "";
+    expect((await other.get("/api/v1/user/my")).code).toBe(0);
+    const stranger = server.client();
+    const forged = server.client();
+    forged.token = "not-a-token";
+    const quick = "/api/v1/chat/chat";
+    const keep = "/api/v1/chat/long-chat";
+
+    const cases: [string, TestClient, string, Fields, number, Partial<Envelope>][] = [
+      ["not signed in", stranger, quick, ask, 401, { code: 401 }],
+      ["unknown token", forged, quick, ask, 200, { msg: "authorization invalid" }],
+      ["empty message", other, quick, { ...ask, message: "" }, 200, { code: 400 }],
+      ["unknown model", other, quick, { ...ask, model: "gpt-x" }, 200, { code: 400 }],
+      ["id not a number", other, keep, { ...ask, id: "1 OR 1=1" }, 200, { code: 400 }],
+      ["someone else's", other, keep, { ...ask, id: full }, 200, { code: 404 }],
+      ["conversation full", owner, keep, { ...ask, id: full }, 200, { code: 409 }],
+      ["asked too often", owner, quick, ask, 200, { code: 429 }],
+    ];
+    for (const [name, client, path, fields, status, envelope] of cases) {
+      const response = await client.send(path, fields, { headers: { Accept: STREAM } });
+      const body = await response.json();
+      expect([name, response.status, response.headers.get("content-type"), body]).toEqual([
+        name,
+        status,
+        "application/json",
+        expect.objectContaining(envelope),
+      ]);
+      if (envelope.code === 429) {
+        expect(Number(response.headers.get("retry-after"))).toBeGreaterThan(0);
+      }
+    }
+  });
+});
