@@ -1,5 +1,7 @@
 import { User } from "../../api/model/user";
+import { debugLog } from "../../utils/log";
 import { AppBaseDB } from "./app_base_db";
+import { AppRecentDB } from "./app_recent_db";
 
 const USER = "user";
 
@@ -13,7 +15,9 @@ export class AppUserDB {
     return AppBaseDB.storage(USER, user.toRawJson());
   }
 
-  static removeUser(): Promise<void> {
-    return AppBaseDB.delete(USER);
+  static async removeUser(): Promise<void> {
+    await AppBaseDB.delete(USER);
+    // The next one to sign in must not find this user's conversations on the device.
+    await AppRecentDB.clear().catch((error: unknown) => debugLog(`清除本机对话失败：${error}`));
   }
 }

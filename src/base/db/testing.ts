@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { openAppStore } from "./app_store";
 import type { BoxStore } from "./box/box";
 import { NodeFilePort } from "./box/node_port";
-import { setDbBox } from "./store";
+import { closeRecentBox, setBoxStore, setDbBox } from "./store";
 
 /** A real store in a fresh temp directory, opened as the app opens it at start-up. */
 export async function openTempStore(): Promise<{
@@ -19,7 +19,9 @@ export async function openTempStore(): Promise<{
     store,
     async close() {
       for (const name of ["db", "sitting"]) await (await store.openBox(name)).close();
+      await closeRecentBox();
       setDbBox(undefined);
+      setBoxStore(undefined);
       rmSync(dir, { recursive: true, force: true });
     },
   };
