@@ -180,5 +180,6 @@ export class ApiManager {
 
 function networkFailure(error: unknown): FetchDataException {
   debugLog(`网络异常原因：${String(error)}`);
-  return new FetchDataException("网络异常");
+  // The cause tells an unreachable server from one that answered badly.
+  return new FetchDataException("网络异常", { cause: error });
 }

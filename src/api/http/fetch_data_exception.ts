@@ -1,7 +1,10 @@
 /** The one error kind of server access. */
 export class FetchDataException extends Error {
-  constructor(readonly detail?: string) {
-    super(detail ?? "");
+  constructor(
+    readonly detail?: string,
+    options?: { cause?: unknown },
+  ) {
+    super(detail ?? "", options);
     this.name = "FetchDataException";
   }
 

@@ -106,6 +106,10 @@ describe("the latest conversations kept on the device", () => {
     );
     expect(await AppRecentDB.get(1)).toMatchObject({ name: "renamed" });
     expect(await AppRecentDB.get(2)).toBeNull();
+    // The conversation screen does not know the name: keeping it again leaves the name.
+    const { name: _, ...unnamed } = conversation(1, "later");
+    await AppRecentDB.keep(unnamed);
+    expect(await AppRecentDB.get(1)).toMatchObject({ name: "renamed" });
   });
 });
 

@@ -109,8 +109,13 @@ async function tidy(box: Box): Promise<void> {
  * They belong to one user: another user's reads find none, and their first write drops them.
  */
 export class AppRecentDB {
-  /** Keeps a conversation as the newest opened; the oldest beyond the bound is dropped. */
-  static keep(conversation: RecentConversation): Promise<void> {
+  /**
+   * Keeps a conversation as the newest opened; the oldest beyond the bound is dropped.
+   * Without a name, the one kept before stays.
+   */
+  static keep(
+    conversation: Omit<RecentConversation, "name"> & { readonly name?: string },
+  ): Promise<void> {
     return queued(async () => {
       // Integer keys of a box are unsigned 32-bit.
       if (
@@ -126,8 +131,11 @@ export class AppRecentDB {
       const before = own ? orderOf(box) : [];
       const order = [conversation.id, ...before.filter((id) => id !== conversation.id)];
       const dropped = order.splice(RECENT_KEEP);
+      const name =
+        conversation.name ?? (own ? decode(conversation.id, box.get(conversation.id))?.name : "");
+      const kept = { ...conversation, name: name ?? "", messages: bounded(conversation.messages) };
       await box.putAll([
-        [conversation.id, encode({ ...conversation, messages: bounded(conversation.messages) })],
+        [conversation.id, encode(kept)],
         [ORDER, new TypedList("int", order)],
         [OWNER, owner],
       ]);

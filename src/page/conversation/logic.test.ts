@@ -372,24 +372,34 @@ describe("opening the screen", () => {
 describe("loading the history", () => {
   const EARLIER = [{ Role: "user", Message: "早" }];
 
-  it.each<[string, ScriptedAnswer, { isError: boolean; toasts: string[] }]>([
+  type Outcome = { isError: boolean; isOffline: boolean; toasts: string[] };
+  it.each<[string, ScriptedAnswer, Outcome]>([
     [
       "a record whose Message is not a text fails as a whole",
       { body: { code: 0, data: { conversation: [EARLIER[0], { Role: "bot", Message: 3 }] } } },
-      { isError: true, toasts: [] },
+      { isError: true, isOffline: false, toasts: [] },
     ],
-    ["a failed request", { status: 500, body: "down" }, { isError: true, toasts: [] }],
+    [
+      "a failed request",
+      { status: 500, body: "down" },
+      { isError: true, isOffline: false, toasts: [] },
+    ],
     [
       "an error object",
       { status: 201, body: { code: 0, msg: "ok" } },
-      { isError: false, toasts: ["出现问题了，请稍后再试"] },
+      { isError: false, isOffline: false, toasts: ["出现问题了，请稍后再试"] },
     ],
     [
       "a refusal",
       { body: { code: 404, msg: "对话不存在或已被删除" } },
-      { isError: false, toasts: [] },
+      { isError: false, isOffline: false, toasts: [] },
     ],
-    ["an answer later than the time limit", { hang: true }, { isError: true, toasts: [] }],
+    // No answer in time counts as no network: the copy kept at the first load is shown.
+    [
+      "an answer later than the time limit",
+      { hang: true },
+      { isError: false, isOffline: true, toasts: [] },
+    ],
   ])("on a retry, %s keeps the earlier messages", async (_, answer, expected) => {
     await signIn();
     const screen = await openExisting(EARLIER);
@@ -397,7 +407,11 @@ describe("loading the history", () => {
     screen.historyTimeLimitMs = 50;
     await screen.fetchConversation(7);
     expect(shown(screen)).toEqual([["user", "早", false]]);
-    expect({ isError: screen.isError.value, toasts: visibleToasts() }).toEqual(expected);
+    expect({
+      isError: screen.isError.value,
+      isOffline: screen.isOffline.value,
+      toasts: visibleToasts(),
+    }).toEqual(expected);
     expect(screen.isLoading.value).toBe(false);
     expect(lock).toEqual({ calls: ["on", "off", "on", "off"], held: false });
   });
@@ -590,6 +604,70 @@ describe("a conversation with the reference server's offline model", () => {
       ["assistant", texts[1], false],
       ["user", "第二个问题", false],
       ["assistant", texts[3], false],
+    ]);
+  });
+});
+
+describe("without a network", () => {
+  const HISTORY_7 = [
+    { Role: "user", Message: "早" },
+    { Role: "assistant", Message: "早上好" },
+  ];
+
+  /** An address where nothing listens. */
+  async function unreachable(): Promise<string> {
+    const { createServer } = await import("node:net");
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as { port: number };
+    await new Promise((resolve) => server.close(resolve));
+    return `http://127.0.0.1:${port}`;
+  }
+
+  /** The same conversation opened again on a new screen. */
+  async function reopen(): Promise<ConversationLogic> {
+    logic?.onClose();
+    return open({ id: "7" });
+  }
+
+  it("opens the kept copy read-only, with the latest answer, and live again once back", async () => {
+    await signIn();
+    const first = await openExisting(HISTORY_7);
+    script.on(KEEP, { body: { code: 0, msg: "ok", data: { msg: "答：晚" } } });
+    await first.chat("晚");
+
+    const online = state.endpoint;
+    state.endpoint = await unreachable();
+    const offline = await reopen();
+    const kept = [
+      ["user", "早", false],
+      ["assistant", "早上好", false],
+      ["user", "晚", false],
+      ["bot", "答：晚", false],
+    ];
+    expect([shown(offline), offline.isOffline.value, offline.isError.value]).toEqual([
+      kept,
+      true,
+      false,
+    ]);
+    const sent = script.requests.length;
+    await offline.chat("再问");
+    expect([shown(offline), script.requests.length, visibleToasts()]).toEqual([kept, sent, []]);
+
+    state.endpoint = online;
+    script.on(HISTORY, { body: { code: 0, msg: "ok", data: { conversation: HISTORY_7 } } });
+    const live = await reopen();
+    expect([shown(live).length, live.isOffline.value]).toEqual([2, false]);
+  });
+
+  it("shows the load failure when nothing was kept", async () => {
+    await signIn();
+    state.endpoint = await unreachable();
+    const screen = await open({ id: "7" });
+    expect([shown(screen), screen.isOffline.value, screen.isError.value]).toEqual([
+      [],
+      false,
+      true,
     ]);
   });
 });

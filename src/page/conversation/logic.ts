@@ -3,6 +3,7 @@ import { ApiManager, isFetchDataException, type ResponseEnvelope } from "../../a
 import { textForm } from "../../api/http/client";
 import { ConversationChatModel } from "../../api/model/conversation_chat_model";
 import { intOf, isJsonObject, listOf, objectOf, textOf } from "../../api/model/json";
+import { AppRecentDB } from "../../base/db/app_recent_db";
 import { AppUserDB } from "../../base/db/app_user_db";
 import { push } from "../../toolkit/navigator";
 import type { RouteParams } from "../../toolkit/query";
@@ -10,6 +11,7 @@ import { showToast } from "../../toolkit/toast";
 import { debugLog } from "../../utils/log";
 import { ScreenHold } from "../../utils/screen_hold";
 import { withTimeLimit } from "../../utils/time_limit";
+import { isNetworkFailure } from "./offline";
 
 /** Put before a user message whose send failed; the resend button strips it again. */
 export const SEND_FAILED_PREFIX = "【发送失败】";
@@ -157,6 +159,8 @@ export class ConversationLogic {
   readonly isLoading = signal(false);
   readonly isError = signal(false);
   readonly isNew = signal(false);
+  /** The messages are the copy kept on the device: the server could not be reached. */
+  readonly isOffline = signal(false);
   readonly isModelsLoading = signal(true);
   readonly isModelsError = signal(false);
   /** 0 the messages, 1 the model panel; the view keeps it current. */
@@ -228,10 +232,12 @@ export class ConversationLogic {
         ConversationChatModel.fromJson,
         what,
       );
+      this.isOffline.value = false;
+      this.keepForOffline();
       this.toBottom();
     } catch (error) {
-      this.isError.value = true;
       debugLog(`获取会话失败：${error}`);
+      if (!(isNetworkFailure(error) && (await this.openKept(id)))) this.isError.value = true;
     } finally {
       this.isLoading.value = false;
       if (held) this.screen.release();
@@ -264,6 +270,8 @@ export class ConversationLogic {
   }
 
   async chat(message: string): Promise<void> {
+    // Asking needs the server; a copy read from the device is read-only.
+    if (this.isOffline.value) return;
     try {
       if ((await AppUserDB.getUser()) === null) {
         showToast("需要登录");
@@ -338,6 +346,7 @@ export class ConversationLogic {
         answer.isThinking = false;
         answer.message = reply;
         this.notify();
+        this.keepForOffline();
       } else {
         question.message = SEND_FAILED_PREFIX + question.message;
         answer.isThinking = false;
@@ -357,6 +366,35 @@ export class ConversationLogic {
   private failed(question: ConversationChatModel, answer: ConversationChatModel): void {
     question.message = SEND_FAILED_PREFIX + question.message;
     this.messages.value = this.messages.value.filter((item) => item !== answer);
+  }
+
+  /** The conversation as the server has it now, kept on the device for reading offline. */
+  private keepForOffline(): void {
+    if (this.conversationId <= 0) return;
+    const messages = this.messages.value.filter(
+      (item) =>
+        !item.isThinking && !(item.role === "user" && item.message.startsWith(SEND_FAILED_PREFIX)),
+    );
+    AppRecentDB.keep({
+      id: this.conversationId,
+      model: this.model.value,
+      isWeb: this.isWeb.value,
+      messages,
+    }).catch((error: unknown) => debugLog(`保存本机对话失败：${error}`));
+  }
+
+  /** Shows the copy kept on the device, if there is one. */
+  private async openKept(id: number): Promise<boolean> {
+    const kept = await AppRecentDB.get(id).catch((error: unknown) => {
+      debugLog(`读取本机对话失败：${error}`);
+      return null;
+    });
+    if (kept === null) return false;
+    this.messages.value = kept.messages;
+    if (this.model.value === "") this.model.value = kept.model;
+    this.isOffline.value = true;
+    this.toBottom();
+    return true;
   }
 
   setModel(name: string): void {

@@ -21,6 +21,7 @@ import { preloadMarkdown } from "../../widget/Markdown";
 import { openSaySheet } from "../../widget/Sheet/input_sheet";
 import { ConversationLogic, parseRouteParams } from "./logic";
 import { MessageList } from "./message_list";
+import { OFFLINE_NOTICE } from "./offline";
 import "./conversation.css";
 
 const BACK_TO_MESSAGES_MS = 200;
@@ -71,7 +72,16 @@ function MessageArea({ logic, id }: { logic: ConversationLogic; id: number }) {
     }
     return <Notice glyph={expiredGlyph} text="对话已失效" onRetry={retry} />;
   }
-  return <MessageList messages={messages} pane={() => paneOf(logic)} />;
+  return (
+    <>
+      {logic.isOffline.value && (
+        <p class="conversation-notice conversation-offline-notice" role="status">
+          {OFFLINE_NOTICE}
+        </p>
+      )}
+      <MessageList messages={messages} pane={() => paneOf(logic)} />
+    </>
+  );
 }
 
 function WebSwitch({ checked, onChange }: { checked: boolean; onChange: (on: boolean) => void }) {
@@ -202,7 +212,11 @@ export function ConversationPage() {
     else back("refresh");
   };
 
-  const canWrite = !logic.isLoading.value && !logic.isError.value && logic.currentPage.value !== 1;
+  const canWrite =
+    !logic.isLoading.value &&
+    !logic.isError.value &&
+    !logic.isOffline.value &&
+    logic.currentPage.value !== 1;
 
   return (
     <>
@@ -213,7 +227,15 @@ export function ConversationPage() {
       >
         <Pager controller={pager}>
           {[
-            <div key="messages" class="conversation-pane" ref={attachScroll}>
+            <div
+              key="messages"
+              class={
+                logic.isOffline.value
+                  ? "conversation-pane conversation-offline"
+                  : "conversation-pane"
+              }
+              ref={attachScroll}
+            >
               <span class="conversation-gap-top" />
               <MessageArea logic={logic} id={route.id} />
               <span class="conversation-gap-bottom" />
