@@ -3,6 +3,7 @@ import { createRef } from "preact";
 import { ApiManager, isFetchDataException, messageOf } from "../../api/api_manager";
 import { ConversationModel } from "../../api/model/conversation_manager_model";
 import { listOf, objectOf } from "../../api/model/json";
+import { AppRecentDB } from "../../base/db/app_recent_db";
 import { AppUserDB } from "../../base/db/app_user_db";
 import { push } from "../../toolkit/navigator";
 import { RefreshController } from "../../toolkit/paged_list";
@@ -18,6 +19,12 @@ export function formatCreateTime(ms: number): string {
   const date = new Date(ms);
   const two = (n: number) => String(n).padStart(2, "0");
   return `${two(date.getMonth() + 1)}月${two(date.getDate())}日 ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/** The history's names for the conversations kept on the device; their screen does not know them. */
+function keepNames(rows: readonly ConversationModel[]): void {
+  const names = new Map(rows.map((row) => [row.conversationId, row.name]));
+  AppRecentDB.rename(names).catch((error: unknown) => debugLog(`保存对话名称失败：${error}`));
 }
 
 async function hasUser(): Promise<boolean> {
@@ -89,7 +96,13 @@ export class ConversationManagerLogic {
       if (result.code !== 0) return undefined;
       debugLog(() => JSON.stringify(result.data));
       const what = "conversation list";
-      return listOf(objectOf(result.data, what).conversation, ConversationModel.fromJson, what);
+      const list = listOf(
+        objectOf(result.data, what).conversation,
+        ConversationModel.fromJson,
+        what,
+      );
+      keepNames(list);
+      return list;
     } catch (error) {
       debugLog(`获取对话列表失败：${error}`);
       showToast(FAILED);

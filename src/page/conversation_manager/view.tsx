@@ -13,6 +13,7 @@ import { backGlyph, forwardGlyph, refreshGlyph } from "../../widget/Icon/glyphs"
 import { Icon } from "../../widget/Icon/icon";
 import { ImageSideBarRightImage } from "../../widget/ImageSideBar/image_side_bar_right_image";
 import { ConversationManagerLogic, formatCreateTime } from "./logic";
+import { KeptConversations } from "./offline_list";
 import "./conversation_manager.css";
 
 function ListArea({ logic }: { logic: ConversationManagerLogic }) {
@@ -26,11 +27,14 @@ function ListArea({ logic }: { logic: ConversationManagerLogic }) {
   }
   if (logic.isError.value) {
     return (
-      <div class="history-notice">
-        <Icon svg={errorGlyph} size={24} />
-        <span>网络异常了哦</span>
-        <AppButtonCommon text="重试" icon={refreshGlyph} onTap={() => void logic.reload()} />
-      </div>
+      <>
+        <div class="history-notice">
+          <Icon svg={errorGlyph} size={24} />
+          <span>网络异常了哦</span>
+          <AppButtonCommon text="重试" icon={refreshGlyph} onTap={() => void logic.reload()} />
+        </div>
+        <KeptConversations logic={logic} />
+      </>
     );
   }
   const rows = logic.conversations.value;
