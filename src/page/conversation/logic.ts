@@ -403,6 +403,8 @@ export class ConversationLogic {
           this.isNew.value = false;
         }
         this.notify();
+        // The stopped mark adds a line under the bubble.
+        this.scrollController.followEnd();
       } else {
         batch.drop();
         answer.streaming = false;
