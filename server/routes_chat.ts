@@ -353,7 +353,14 @@ export function registerChatRoutes(
       finish(text) {
         const id = db.transaction(() => {
           const conversationId = early ?? create();
-          insertMessage.run(conversationId, "assistant", text, model, isWeb ? 1 : 0, services.now());
+          insertMessage.run(
+            conversationId,
+            "assistant",
+            text,
+            model,
+            isWeb ? 1 : 0,
+            services.now(),
+          );
           return conversationId;
         })();
         return { code: 0, msg: "ok", data: { conversation_id: id, msg: text } };
