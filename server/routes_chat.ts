@@ -148,6 +148,11 @@ interface Turn {
   finish(answer: string): Envelope;
   /** Whether an answer the client stopped part-way is stored (through `finish`). */
   keepsPartial: boolean;
+  /**
+   * Streamed only: runs before the model is asked, and its event goes out first; `undo` takes
+   * it back when no answer is stored after all.
+   */
+  early?: { start(): { event: string; data: unknown }; undo(): void };
 }
 
 const asChatMessage = (row: { role: string; content: string }): ChatMessage => ({
@@ -224,7 +229,13 @@ export function registerChatRoutes(
     }
     return streamEvents(c, streaming.keepAliveMs, async (sink) => {
       let arrived = "";
+      let started = false;
       try {
+        if (turn.early) {
+          const { event, data } = turn.early.start();
+          started = true;
+          sink.send(event, data);
+        }
         const whole = await turn.ask({
           signal: sink.signal,
           onPiece(text) {
@@ -235,6 +246,7 @@ export function registerChatRoutes(
         sink.send("done", turn.finish(whole));
       } catch (error) {
         if (!sink.signal.aborted) {
+          if (started) turn.early?.undo();
           sink.send("done", refusal(error, c, services.log).envelope);
         } else if (turn.keepsPartial) {
           try {
@@ -320,24 +332,49 @@ export function registerChatRoutes(
     const model = resolveModel(form.optionalText("model"));
     const isWeb = flag(form.optionalText("is_web"));
     countQuestion(c);
+    const userId = c.get("userId");
+    const create = () => {
+      const now = services.now();
+      return db.transaction(() => {
+        const created = db
+          .prepare(
+            "INSERT INTO conversations (user_id, name, model, created_at) VALUES (?, ?, ?, ?)",
+          )
+          .run(userId, nameFromMessage(message), model, now);
+        const conversationId = Number(created.lastInsertRowid);
+        insertMessage.run(conversationId, "user", message, model, isWeb ? 1 : 0, now);
+        return conversationId;
+      })();
+    };
+    // A streamed answer creates the conversation first, so a client that stops it knows its id.
+    let early: number | undefined;
     return answer(c, {
       ask: (stream) => ask([{ role: "user", content: message }], model, isWeb, stream),
       finish(text) {
-        const now = services.now();
         const id = db.transaction(() => {
-          const created = db
-            .prepare(
-              "INSERT INTO conversations (user_id, name, model, created_at) VALUES (?, ?, ?, ?)",
-            )
-            .run(c.get("userId"), nameFromMessage(message), model, now);
-          const conversationId = Number(created.lastInsertRowid);
-          insertMessage.run(conversationId, "user", message, model, isWeb ? 1 : 0, now);
-          insertMessage.run(conversationId, "assistant", text, model, isWeb ? 1 : 0, now);
+          const conversationId = early ?? create();
+          insertMessage.run(
+            conversationId,
+            "assistant",
+            text,
+            model,
+            isWeb ? 1 : 0,
+            services.now(),
+          );
           return conversationId;
         })();
         return { code: 0, msg: "ok", data: { conversation_id: id, msg: text } };
       },
       keepsPartial: true,
+      early: {
+        start() {
+          early = create();
+          return { event: "conversation", data: { conversation_id: early } };
+        },
+        undo() {
+          if (early !== undefined) db.prepare("DELETE FROM conversations WHERE id = ?").run(early);
+        },
+      },
     });
   });
 

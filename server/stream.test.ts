@@ -66,10 +66,18 @@ async function stream(
 
 const piecesOf = ({ events }: Streamed) =>
   events.filter((e) => e.event === "piece").map((e) => (e.data as { text: string }).text);
-/** The only event after the pieces. */
-const doneOf = ({ events }: Streamed) => {
-  const named = events.filter((e) => e.event !== ":");
-  expect(named.slice(0, -1).every((e) => e.event === "piece")).toBe(true);
+/** The new conversation's id, announced before anything else. */
+const announcedOf = ({ events }: Streamed) => {
+  const [first] = events.filter((e) => e.event !== ":");
+  return first?.event === "conversation"
+    ? (first.data as { conversation_id: number }).conversation_id
+    : undefined;
+};
+/** The only event after the pieces (and the announced conversation, if any). */
+const doneOf = (streamed: Streamed) => {
+  const named = streamed.events.filter((e) => e.event !== ":");
+  const start = announcedOf(streamed) === undefined ? 0 : 1;
+  expect(named.slice(start, -1).every((e) => e.event === "piece")).toBe(true);
   expect(named.at(-1)?.event).toBe("done");
   return named.at(-1)?.data as Envelope<{ conversation_id?: number; msg?: string } | null>;
 };
@@ -261,6 +269,8 @@ describe("streamed answers from an upstream service", () => {
         const text = piecesOf(streamed).join("");
         expect(text).toBe(plain.data?.msg ?? plain.msg);
         const id = done.data?.conversation_id;
+        // Only a new conversation is announced, and as the one the answer ends up in.
+        expect(announcedOf(streamed)).toBe(path.endsWith("new-long-chat") ? id : undefined);
         expect(done).toEqual({
           ...plain,
           data: plain.data && { ...plain.data, ...(id !== undefined && { conversation_id: id }) },
@@ -280,7 +290,11 @@ describe("streamed answers from an upstream service", () => {
     for (const message of ["please fail", "answer too long", "answer an error", "never finish"]) {
       const plain = await bob.post(path, fields(message));
       expect([message, plain.code]).toEqual([message, 502]);
-      expect([message, doneOf(await stream(bob, path, fields(message)))]).toEqual([message, plain]);
+      const streamed = await stream(bob, path, fields(message));
+      expect([message, doneOf(streamed)]).toEqual([message, plain]);
+      // Announced at the start, and taken back with the failure.
+      expect(announcedOf(streamed)).toBeGreaterThan(0);
+      expect(await conversations(bob)).toEqual([]);
     }
     // Failures only a stream can have.
     const cases: [string, string][] = [["stop short", "AI 服务的回答不完整"]];
@@ -311,7 +325,8 @@ describe("streamed answers from an upstream service", () => {
       if (form.id === undefined) {
         await expect.poll(async () => (await conversations(alice)).length).toBe(before.length + 1);
       }
-      const id = Number(form.id ?? (await conversations(alice))[0].ConversationID);
+      const id = Number(form.id ?? announcedOf(streamed));
+      if (form.id === undefined) expect((await conversations(alice))[0].ConversationID).toBe(id);
       await expect.poll(() => messagesOf(alice, id)).toEqual([...earlier, "hold", "部分回答："]);
       if (form.id === undefined) {
         expect((await conversations(alice)).filter((c) => c.Name === "hold")).toHaveLength(1);
@@ -330,7 +345,8 @@ describe("streamed answers of the offline model", () => {
         events.some((e) => e.event === ":"),
       );
       // The next piece is a minute away, so the comments came while the answer was under way.
-      const [first, ...rest] = streamed.events;
+      const [announced, first, ...rest] = streamed.events;
+      expect(announced.event).toBe("conversation");
       expect(first).toEqual({ event: "piece", data: { text: "## 离线演示回答\n" } });
       expect(rest.length).toBeGreaterThan(0);
       expect(rest.every((e) => e.event === ":" && e.data === "keep-alive")).toBe(true);

@@ -392,3 +392,112 @@ describe("how a call ends", () => {
     await vi.waitFor(async () => expect(await AppDBHttp.getToken()).toBe("tok-late"));
   });
 });
+
+describe("streamed chat answers", () => {
+  const SSE = { "content-type": "text/event-stream; charset=utf-8" };
+  const event = (name: string, data: unknown) =>
+    `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+  const done = (envelope: unknown) => event("done", envelope);
+
+  function recorder() {
+    const seen: string[] = [];
+    let firstPiece: () => void = () => {};
+    const first = new Promise<void>((resolve) => {
+      firstPiece = resolve;
+    });
+    const abort = new AbortController();
+    return {
+      seen,
+      first,
+      abort,
+      stream: {
+        signal: abort.signal,
+        onOpen: () => seen.push("open"),
+        onPiece: (text: string) => {
+          seen.push(text);
+          firstPiece();
+        },
+        onConversation: (id: number) => seen.push(`#${id}`),
+      },
+    };
+  }
+
+  it("asks for a stream, reports each piece as it comes, and ends with the done envelope", async () => {
+    const r = recorder();
+    const envelope = { code: 0, msg: "ok", data: { conversation_id: 42, msg: "第一写得很好😀" } };
+    const rest = Buffer.from(
+      `${event("piece", { text: "写得" })}: keep-alive\r\n\r\n${event("piece", { text: "很好😀" })}${done(envelope)}`,
+    );
+    const cut = rest.indexOf(Buffer.from("😀")) + 2;
+    server.on("/api/v1/chat/new-long-chat", {
+      headers: SSE,
+      chunks: [
+        event("conversation", { conversation_id: 42 }),
+        event("piece", { text: "第一" }),
+        // The rest only once the first piece is through, then cut inside a character.
+        () => r.first,
+        rest.subarray(0, cut),
+        rest.subarray(cut),
+      ],
+    });
+    expect(await api.postUserNewConversation("问", "", false, r.stream)).toEqual(envelope);
+    expect(r.seen).toEqual(["open", "#42", "第一", "写得", "很好😀"]);
+    expect(server.requests[0].headers.accept).toBe("text/event-stream, application/json;q=0.9");
+  });
+
+  it("applies the token renewal and sign-out rules to the stream's envelope", async () => {
+    await storeToken("tok-S1");
+    tokensUsed.add("tok-S2");
+    await AppUserDB.setUser(new User("alice", "a@example.com"));
+    state.setInfo("alice");
+    server.on("/api/v1/chat/chat", {
+      headers: { ...SSE, token: "tok-S2" },
+      chunks: [event("piece", { text: "半" }), done({ code: 401, msg: "authorization invalid" })],
+    });
+    expect(await api.postUserChat("hi", false, recorder().stream)).toEqual({
+      code: 401,
+      msg: "authorization invalid",
+    });
+    expect(topRoute()).toBe("/login");
+    expect(state.isLogin()).toBe(false);
+    expect(logLines).toContain("new-Token: ");
+    expect(visibleToasts()).toEqual([]);
+  });
+
+  it.each([
+    ["ends without done", [event("piece", { text: "半" })]],
+    ["ends inside done", [event("piece", { text: "半" }), 'event: done\ndata: {"code":0}\n']],
+    ["a done that is not JSON", [done({ code: 0 }).replace("{", "{{")]],
+    ["a done that is no object", [done([1])]],
+    ["a piece without text", [event("piece", { t: 1 }), done({ code: 0 })]],
+  ])('throws "网络异常" for a stream that %s', async (_what, chunks) => {
+    server.on("/api/v1/chat/long-chat", { headers: SSE, chunks });
+    await expect(
+      api.postUserKeepConversation("q", 3, "", false, recorder().stream),
+    ).rejects.toThrow(new FetchDataException("网络异常"));
+  });
+
+  it("stops when aborted, after the pieces before it and with the token renewed", async () => {
+    await storeToken("tok-A");
+    tokensUsed.add("tok-B");
+    const r = recorder();
+    server.on("/api/v1/chat/long-chat", {
+      headers: { ...SSE, token: "tok-B" },
+      chunks: [event("piece", { text: "已到" })],
+      hang: true,
+    });
+    const asked = api.postUserKeepConversation("q", 3, "", false, r.stream);
+    await r.first;
+    r.abort.abort();
+    await expect(asked).rejects.toThrow(new FetchDataException("网络异常"));
+    expect(r.seen).toEqual(["open", "已到"]);
+    await vi.waitFor(async () => expect(await AppDBHttp.getToken()).toBe("tok-B"));
+  });
+
+  it("takes a JSON answer to the same request as always", async () => {
+    const r = recorder();
+    server.on("/api/v1/chat/chat", { body: { code: 0, msg: "整段回答" } });
+    expect(await api.postUserChat("hi", false, r.stream)).toEqual({ code: 0, msg: "整段回答" });
+    expect(r.seen).toEqual([]);
+  });
+});

@@ -2,8 +2,15 @@ import { AppGlobalNetworkStateController } from "../base/global_network_state";
 import { find } from "../toolkit/registry";
 import { debugLog } from "../utils/log";
 import { AppHttpClient } from "./http/app_http_client";
-import { type FormValue, type HttpClient, type HttpResponse, textForm } from "./http/client";
+import {
+  type FormValue,
+  type HttpClient,
+  type HttpResponse,
+  type RequestOptions,
+  textForm,
+} from "./http/client";
 import { FetchDataException } from "./http/fetch_data_exception";
+import { isJsonObject } from "./model/json";
 
 /** The decoded answer of the API server: `code` 0 is success. */
 export type ResponseEnvelope = Readonly<Record<string, unknown>> & {
@@ -31,6 +38,47 @@ export function messageOf(envelope: ResponseEnvelope): string {
 
 const PAGE_SIZE = 10;
 
+/** What the chat requests send: a streamed answer if the server can, else JSON. */
+export const CHAT_ACCEPT = "text/event-stream, application/json;q=0.9";
+
+/** How a chat request reports a streamed answer while it arrives. */
+export interface ChatStream {
+  /** Ends the request; the caller's own doing, so it knows the outcome is a stop. */
+  signal?: AbortSignal;
+  /** The server has begun streaming the answer. */
+  onOpen?: () => void;
+  /** The next piece of the answer's text. */
+  onPiece?: (text: string) => void;
+  /** A new conversation's id, told before the answer. */
+  onConversation?: (id: number) => void;
+}
+
+function streamOptions(stream: ChatStream): RequestOptions {
+  let open = false;
+  return {
+    headers: { Accept: CHAT_ACCEPT },
+    signal: stream.signal,
+    onEvent({ event, data }) {
+      if (!open) {
+        open = true;
+        stream.onOpen?.();
+      }
+      if (event === "piece") {
+        const piece = JSON.parse(data) as unknown;
+        if (!isJsonObject(piece) || typeof piece.text !== "string") {
+          throw new TypeError("a piece without text");
+        }
+        stream.onPiece?.(piece.text);
+      } else if (event === "conversation") {
+        const told = JSON.parse(data) as unknown;
+        if (isJsonObject(told) && Number.isInteger(told.conversation_id)) {
+          stream.onConversation?.(told.conversation_id as number);
+        }
+      }
+    },
+  };
+}
+
 /** One operation per request of the API server. Holds no state. */
 export class ApiManager {
   _generateUri(endpoint: string, path: string): string {
@@ -42,8 +90,12 @@ export class ApiManager {
   }
 
   /** As `_get`, with a multipart form; the answer body is not logged. */
-  _post(path: string, fields: Readonly<Record<string, FormValue>>): Promise<ApiResult> {
-    return this.send(path, (client, url) => client.post(url, fields), false);
+  _post(
+    path: string,
+    fields: Readonly<Record<string, FormValue>>,
+    options?: RequestOptions,
+  ): Promise<ApiResult> {
+    return this.send(path, (client, url) => client.post(url, fields, options), false);
   }
 
   // Failures while building the client reach the caller as they are; request failures become "网络异常".
@@ -70,12 +122,28 @@ export class ApiManager {
 
   // Chat
 
-  postUserChat(message: string, isWeb: boolean): Promise<ApiResult> {
-    return this._post("/api/v1/chat/chat", { message, model: "", is_web: isWeb });
+  // The three chat requests take a streamed answer when the server offers one; its final
+  // envelope is the result, exactly as a JSON answer's.
+
+  postUserChat(message: string, isWeb: boolean, stream: ChatStream = {}): Promise<ApiResult> {
+    return this._post(
+      "/api/v1/chat/chat",
+      { message, model: "", is_web: isWeb },
+      streamOptions(stream),
+    );
   }
 
-  postUserNewConversation(message: string, model: string, isWeb: boolean): Promise<ApiResult> {
-    return this._post("/api/v1/chat/new-long-chat", { message, model, is_web: isWeb });
+  postUserNewConversation(
+    message: string,
+    model: string,
+    isWeb: boolean,
+    stream: ChatStream = {},
+  ): Promise<ApiResult> {
+    return this._post(
+      "/api/v1/chat/new-long-chat",
+      { message, model, is_web: isWeb },
+      streamOptions(stream),
+    );
   }
 
   postUserKeepConversation(
@@ -83,8 +151,13 @@ export class ApiManager {
     id: number,
     model: string,
     isWeb: boolean,
+    stream: ChatStream = {},
   ): Promise<ApiResult> {
-    return this._post("/api/v1/chat/long-chat", { message, id, model, is_web: isWeb });
+    return this._post(
+      "/api/v1/chat/long-chat",
+      { message, id, model, is_web: isWeb },
+      streamOptions(stream),
+    );
   }
 
   getUserConversation(id: number): Promise<ApiResult> {

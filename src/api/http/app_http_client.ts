@@ -41,17 +41,22 @@ export class AppHttpClient {
     }
     return new HttpClient({
       headers,
+      // The token is renewed as soon as the answer begins: a stopped stream still hands it over.
+      onHeaders: (_status, answerHeaders) => AppHttpClient.renewToken(answerHeaders),
       onResponse: (answer) => AppHttpClient.onResponse(answer, state),
       onError: (error) => AppHttpClient.onError(error, state),
     });
   }
 
-  private static onResponse(answer: HttpResponse, state: AppGlobalNetworkStateController): void {
-    const renewed = answer.headers.get("token")?.split(",")[0].trim();
+  private static renewToken(headers: Headers): void {
+    const renewed = headers.get("token")?.split(",")[0].trim();
     if (renewed) {
       debugLog("new-Token: ");
       AppDBHttp.setToken(renewed).catch(logFailure("保存token失败"));
     }
+  }
+
+  private static onResponse(answer: HttpResponse, state: AppGlobalNetworkStateController): void {
     if (!isJsonObject(answer.data)) {
       throw new TypeError(`answer is not a JSON object: ${textForm(answer.data).slice(0, 200)}`);
     }

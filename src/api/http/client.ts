@@ -2,6 +2,7 @@
 // multipart text forms and JSON decoding by content type.
 
 import { bodyText } from "../../utils/body_text";
+import { EventStreamParser, type ServerEvent } from "./event_stream";
 
 export interface HttpResponse {
   readonly status: number;
@@ -26,6 +27,11 @@ export type FormValue = string | number | boolean | null | undefined;
 
 export interface HttpClientOptions {
   headers?: Readonly<Record<string, string>>;
+  /**
+   * Runs as soon as an answer with a status from 200 to 299 arrives, before its body is read
+   * (an event stream may take long, or be stopped).
+   */
+  onHeaders?: (status: number, headers: Headers) => void;
   /** Runs for every answer with a status from 200 to 299; throwing fails the request. */
   onResponse?: (response: HttpResponse) => void;
   /** Runs for every failed request before the failure reaches the caller. */
@@ -37,9 +43,46 @@ export interface RequestOptions {
   timeoutMs?: number;
   /** Keeps the body as the text the server sent, whatever its content type. */
   rawText?: boolean;
+  /** Headers for this request on top of the client's own. */
+  headers?: Readonly<Record<string, string>>;
+  signal?: AbortSignal;
+  /**
+   * With this, an accepted `text/event-stream` answer is read event by event as it arrives; its
+   * `done` event's data, decoded from JSON, is then the answer's body. A stream that ends
+   * without `done` fails the request.
+   */
+  onEvent?: (event: ServerEvent) => void;
 }
 
 const JSON_TYPES = new Set(["application/json", "text/json"]);
+
+function isEventStream(contentType: string | null): boolean {
+  return contentType?.split(";")[0].trim().toLowerCase() === "text/event-stream";
+}
+
+/** Reads an event stream to its end; the data of its `done` event. */
+async function readEvents(
+  response: Response,
+  onEvent: (event: ServerEvent) => void,
+): Promise<string> {
+  let done: string | undefined;
+  const parser = new EventStreamParser((event) => {
+    if (done !== undefined) return;
+    if (event.event === "done") done = event.data;
+    else onEvent(event);
+  });
+  const reader = response.body?.getReader();
+  if (reader) {
+    for (;;) {
+      const { done: ended, value } = await reader.read();
+      if (ended) break;
+      parser.push(value);
+    }
+  }
+  parser.end();
+  if (done === undefined) throw new Error("the answer stream ended before its done event");
+  return done;
+}
 
 export function isJsonContentType(contentType: string | null): boolean {
   if (contentType === null) return false;
@@ -83,22 +126,40 @@ export class HttpClient {
     init: RequestInit,
     options?: RequestOptions,
   ): Promise<HttpResponse> {
-    const signal =
-      options?.timeoutMs !== undefined ? AbortSignal.timeout(options.timeoutMs) : undefined;
+    const signals = [
+      options?.timeoutMs !== undefined ? AbortSignal.timeout(options.timeoutMs) : undefined,
+      options?.signal,
+    ].filter((signal) => signal !== undefined);
+    const signal = signals.length > 1 ? AbortSignal.any(signals) : signals[0];
     let answer: HttpResponse;
     try {
       const response = await fetch(url, {
         ...init,
-        headers: this.options.headers,
+        headers: { ...this.options.headers, ...options?.headers },
         redirect: "follow",
         credentials: "omit",
         signal,
       });
-      const text = await bodyText(response);
-      answer = { status: response.status, headers: response.headers, data: text };
-      if (!options?.rawText && isJsonContentType(response.headers.get("content-type"))) {
+      const accepted = response.status >= 200 && response.status <= 299;
+      const type = response.headers.get("content-type");
+      if (accepted) this.options.onHeaders?.(response.status, response.headers);
+      if (accepted && options?.onEvent && isEventStream(type)) {
+        const done = await readEvents(response, options.onEvent);
+        answer = { status: response.status, headers: response.headers, data: JSON.parse(done) };
+      } else {
+        answer = {
+          status: response.status,
+          headers: response.headers,
+          data: await bodyText(response),
+        };
+      }
+      if (
+        typeof answer.data === "string" &&
+        !options?.rawText &&
+        isJsonContentType(response.headers.get("content-type"))
+      ) {
         // JSON may open with a byte-order mark; it is no part of the value.
-        answer = { ...answer, data: JSON.parse(text.replace(/^\uFEFF/, "")) as unknown };
+        answer = { ...answer, data: JSON.parse(answer.data.replace(/^\uFEFF/, "")) as unknown };
       }
     } catch (error) {
       throw this.failed(new HttpError(describeFailure(error), undefined, { cause: error }));

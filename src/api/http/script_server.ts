@@ -17,6 +17,11 @@ export interface ScriptedAnswer {
   body?: unknown;
   /** Never answer (the connection stays open until the server closes). */
   hang?: boolean;
+  /**
+   * Sent in place of `body`, one write each; a function is waited for between writes. With
+   * `hang` the answer is left open after the last.
+   */
+  chunks?: (string | Uint8Array | (() => Promise<void>))[];
 }
 
 type Script = (request: ReceivedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
@@ -58,6 +63,17 @@ export async function startScriptServer(): Promise<ScriptServer> {
     const answer: ScriptedAnswer = script
       ? await script(request)
       : { status: 404, body: "not found" };
+    if (answer.chunks) {
+      res.writeHead(answer.status ?? 200, answer.headers);
+      res.flushHeaders();
+      for (const chunk of answer.chunks) {
+        if (typeof chunk === "function") await chunk();
+        else res.write(chunk);
+      }
+      if (answer.hang) hanging.add(res);
+      else res.end();
+      return;
+    }
     if (answer.hang) {
       hanging.add(res);
       return;

@@ -5,6 +5,8 @@ export class ChatModel {
   constructor(
     readonly myMsg: string,
     readonly aiAns: string,
+    /** The user stopped the answer part-way; never stored. */
+    readonly stopped = false,
   ) {}
 
   static fromJson(value: unknown): ChatModel {

@@ -10,6 +10,11 @@ export class ConversationChatModel {
     public isThinking = false,
   ) {}
 
+  /** Its answer is arriving as a stream; never serialised. */
+  streaming = false;
+  /** The user stopped its answer part-way; never serialised. */
+  stopped = false;
+
   static fromJson(value: unknown): ConversationChatModel {
     const what = "ConversationChatModel";
     const json = objectOf(value, what);

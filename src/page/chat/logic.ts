@@ -5,6 +5,7 @@ import { AppUserDB } from "../../base/db/app_user_db";
 import { BottomSheetController } from "../../toolkit/bottom_sheet";
 import type { RouteParams } from "../../toolkit/query";
 import { showToast } from "../../toolkit/toast";
+import { FrameBatch } from "../../utils/frame_batch";
 import { debugLog } from "../../utils/log";
 import { ScreenHold } from "../../utils/screen_hold";
 import { ScrollController } from "../conversation/logic";
@@ -28,6 +29,10 @@ export class ChatLogic {
   readonly chatList = signal<readonly ChatModel[]>([]);
   readonly isLoading = signal(false);
   readonly isWeb = signal(false);
+  /** The pair whose answer is arriving, drawn after `chatList`. */
+  readonly live = signal<ChatModel | null>(null);
+  /** An answer is arriving as a stream. */
+  readonly isStreaming = signal(false);
   /** Whether a user was stored when the view was last drawn. */
   isLogin = false;
   readonly scrollController = new ScrollController();
@@ -40,9 +45,11 @@ export class ChatLogic {
   private entryAsked = false;
   /** The screen stays on while a request waits. */
   private readonly screen = new ScreenHold();
+  private stream: AbortController | undefined;
 
   onClose(): void {
     this.closed = true;
+    this.stop();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.scrollController.stop();
@@ -76,8 +83,26 @@ export class ChatLogic {
     }
     this.screen.hold();
     this.isLoading.value = true;
+    const controller = new AbortController();
+    let arrived = "";
+    const batch = new FrameBatch((text) => {
+      arrived += text;
+      this.isLoading.value = false;
+      this.live.value = new ChatModel(question, arrived);
+      this.scrollController.followEnd();
+    });
+    const stream = {
+      signal: controller.signal,
+      onOpen: () => {
+        this.stream = controller;
+        this.isStreaming.value = true;
+      },
+      onPiece: (text: string) => batch.push(text),
+    };
     try {
-      const result = await this.api.postUserChat(question, this.isWeb.value);
+      const result = await this.api.postUserChat(question, this.isWeb.value, stream);
+      batch.drop();
+      this.live.value = null;
       if (isFetchDataException(result)) {
         debugLog(result.toString());
         showToast("出现问题了，请稍后再试");
@@ -89,12 +114,28 @@ export class ChatLogic {
       debugLog(result.msg);
       this.toBottom();
     } catch (error) {
+      this.live.value = null;
+      if (controller.signal.aborted) {
+        // Stopped: what arrived stays on the screen (the server keeps nothing of it).
+        batch.flush();
+        this.live.value = null;
+        this.chatList.value = [...this.chatList.value, new ChatModel(question, arrived, true)];
+        return;
+      }
+      batch.drop();
       debugLog(`简单对话失败：${error}`);
       showToast("出现问题了，请稍后再试");
     } finally {
+      if (this.stream === controller) this.stream = undefined;
+      this.isStreaming.value = this.stream !== undefined;
       this.isLoading.value = false;
       this.screen.release();
     }
+  }
+
+  /** Ends the answer under way, keeping what arrived of it. */
+  stop(): void {
+    this.stream?.abort();
   }
 
   /** Waits for the new card to be drawn, then scrolls to it. */

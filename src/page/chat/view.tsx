@@ -6,7 +6,7 @@ import { useController } from "../../toolkit/registry";
 import { backCallback, ScreenFrame } from "../../toolkit/screen_frame";
 import { AppLoadingFullScreen } from "../../ui/loading/app_loading_full_screen";
 import { AppbarCommon } from "../../widget/AppBar/appbar_common";
-import { WriteButton } from "../../widget/Button/write_button";
+import { StopButton, WriteButton } from "../../widget/Button/write_button";
 import { backGlyph, chatBubbleGlyph } from "../../widget/Icon/glyphs";
 import { Icon } from "../../widget/Icon/icon";
 import { ImageSideBarRightImage } from "../../widget/ImageSideBar/image_side_bar_right_image";
@@ -16,7 +16,8 @@ import "./chat.css";
 
 function ListArea({ logic }: { logic: ChatLogic }) {
   const pairs = logic.chatList.value;
-  if (pairs.length === 0) {
+  const live = logic.live.value;
+  if (pairs.length === 0 && !live) {
     return (
       <div class="chat-empty">
         <Icon svg={chatBubbleGlyph} size={16} />
@@ -28,8 +29,14 @@ function ListArea({ logic }: { logic: ChatLogic }) {
     <div class="chat-list">
       {pairs.map((pair, index) => (
         // Keyed by the list's length too, so every card is drawn afresh on each new pair.
-        <QABar key={`${pairs.length}-${index}`} question={pair.myMsg} answer={pair.aiAns} />
+        <QABar
+          key={`${pairs.length}-${index}`}
+          question={pair.myMsg}
+          answer={pair.aiAns}
+          stopped={pair.stopped}
+        />
       ))}
+      {live && <QABar key="live" question={live.myMsg} answer={live.aiAns} live />}
     </div>
   );
 }
@@ -67,7 +74,11 @@ export function ChatPage() {
             <div class="chat-gap-70" />
           </div>
         )}
-        {!loading && <WriteButton label="说点什么" onTap={() => logic.showEditSheet()} />}
+        {logic.isStreaming.value ? (
+          <StopButton onTap={() => logic.stop()} />
+        ) : (
+          !loading && <WriteButton label="说点什么" onTap={() => logic.showEditSheet()} />
+        )}
       </ScreenFrame>
       <BottomSheetView controller={logic.sheet} />
     </>

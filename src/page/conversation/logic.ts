@@ -8,6 +8,7 @@ import { AppUserDB } from "../../base/db/app_user_db";
 import { push } from "../../toolkit/navigator";
 import type { RouteParams } from "../../toolkit/query";
 import { showToast } from "../../toolkit/toast";
+import { FrameBatch } from "../../utils/frame_batch";
 import { debugLog } from "../../utils/log";
 import { ScreenHold } from "../../utils/screen_hold";
 import { withTimeLimit } from "../../utils/time_limit";
@@ -67,6 +68,8 @@ export function fastOutSlowIn(t: number): number {
 
 /** How long the pane's size must stay the same before it is no longer held at its end. */
 const SETTLE_MS = 1000;
+/** How far from the end a pane still counts as at the end. */
+const FOLLOW_SLACK = 8;
 /** A person taking over the scroll position; the pane's own scrolling is not among them. */
 const USER_INPUT = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
 
@@ -130,6 +133,14 @@ export class ScrollController {
     };
   }
 
+  /** Keeps following the end as the content grows, unless the user has moved away from it. */
+  followEnd(): void {
+    const element = this.scrollElement;
+    if (!element || this.frame !== undefined) return;
+    if (element.scrollHeight - element.clientHeight - element.scrollTop > FOLLOW_SLACK) return;
+    this.animateToEnd(0);
+  }
+
   stop(): void {
     if (this.frame !== undefined) cancelAnimationFrame(this.frame);
     this.frame = undefined;
@@ -179,9 +190,14 @@ export class ConversationLogic {
   private readonly screen = new ScreenHold();
   /** The request creating the conversation; later sends wait for its id. */
   private creating: Promise<void> | undefined;
+  /** The answers being streamed; the stop button ends them. */
+  private readonly streams = new Set<AbortController>();
+  /** An answer is arriving as a stream. */
+  readonly isStreaming = signal(false);
 
   onClose(): void {
     this.closed = true;
+    this.stop();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.scrollController.stop();
@@ -325,10 +341,34 @@ export class ConversationLogic {
     keepId: number | undefined,
   ): Promise<boolean> {
     const kept = keepId !== undefined;
+    const controller = new AbortController();
+    let arrived = "";
+    let told: number | undefined;
+    const batch = new FrameBatch((text) => {
+      arrived += text;
+      answer.isThinking = false;
+      answer.streaming = true;
+      answer.message = arrived;
+      this.notify();
+      this.scrollController.followEnd();
+    });
+    const stream = {
+      signal: controller.signal,
+      onOpen: () => {
+        this.streams.add(controller);
+        this.isStreaming.value = true;
+      },
+      onPiece: (text: string) => batch.push(text),
+      onConversation: (id: number) => {
+        told = id;
+      },
+    };
     try {
       const result = kept
-        ? await this.api.postUserKeepConversation(message, keepId, model, isWeb)
-        : await this.api.postUserNewConversation(message, model, isWeb);
+        ? await this.api.postUserKeepConversation(message, keepId, model, isWeb, stream)
+        : await this.api.postUserNewConversation(message, model, isWeb, stream);
+      batch.drop();
+      answer.streaming = false;
       if (isFetchDataException(result)) {
         debugLog(result.toString());
         showToast("出现问题了，请稍后再试");
@@ -352,13 +392,38 @@ export class ConversationLogic {
         answer.isThinking = false;
         if (isJsonObject(result.data) && typeof result.data.msg === "string") {
           answer.message = result.data.msg;
+        } else if (arrived !== "") {
+          // Pieces before a refusal are no answer.
+          answer.message = THINKING_TEXT;
         }
         this.notify();
         showToast(messageOr(result, "无法获得回答"));
       }
     } catch (error) {
-      this.failed(question, answer);
-      debugLog(`发送消息失败：${error}`);
+      if (controller.signal.aborted) {
+        // Stopped: what arrived is the answer, as the server keeps it.
+        batch.flush();
+        answer.isThinking = false;
+        answer.streaming = false;
+        answer.stopped = true;
+        answer.message = arrived;
+        if (!kept && told !== undefined) {
+          this.conversationId = told;
+          this.isNew.value = false;
+        }
+        this.notify();
+        this.keepForOffline();
+        // The stopped mark adds a line under the bubble.
+        this.scrollController.followEnd();
+      } else {
+        batch.drop();
+        answer.streaming = false;
+        this.failed(question, answer);
+        debugLog(`发送消息失败：${error}`);
+      }
+    } finally {
+      this.streams.delete(controller);
+      this.isStreaming.value = this.streams.size > 0;
     }
     return kept;
   }
@@ -395,6 +460,11 @@ export class ConversationLogic {
     this.isOffline.value = true;
     this.toBottom();
     return true;
+  }
+
+  /** Ends the answers under way, keeping what arrived of them. */
+  stop(): void {
+    for (const controller of this.streams) controller.abort();
   }
 
   setModel(name: string): void {

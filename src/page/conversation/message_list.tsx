@@ -297,7 +297,13 @@ export function MessageList({
       data-index={index}
     >
       <ChatItemCommon
-        item={{ role: item.role, message: item.message, isThinking: item.isThinking }}
+        item={{
+          role: item.role,
+          message: item.message,
+          isThinking: item.isThinking,
+          streaming: item.streaming,
+          stopped: item.stopped,
+        }}
       />
     </div>
   );

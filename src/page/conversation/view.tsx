@@ -12,7 +12,7 @@ import { showToast } from "../../toolkit/toast";
 import { AppbarCommon } from "../../widget/AppBar/appbar_common";
 import { AppButtonCommon } from "../../widget/Button/app_button_common";
 import { AppCommonIconButton } from "../../widget/Button/app_common_icon_button";
-import { WriteButton } from "../../widget/Button/write_button";
+import { StopButton, WriteButton } from "../../widget/Button/write_button";
 import { AppDivider } from "../../widget/Divider/app_divider";
 import { backGlyph, refreshGlyph } from "../../widget/Icon/glyphs";
 import { Icon } from "../../widget/Icon/icon";
@@ -248,7 +248,11 @@ export function ConversationPage() {
             </div>,
           ]}
         </Pager>
-        {canWrite && <WriteButton label="说点什么" onTap={() => logic.showChatSheet()} />}
+        {logic.isStreaming.value ? (
+          <StopButton onTap={() => logic.stop()} />
+        ) : (
+          canWrite && <WriteButton label="说点什么" onTap={() => logic.showChatSheet()} />
+        )}
       </ScreenFrame>
       <BottomSheetView controller={sheet} />
     </>

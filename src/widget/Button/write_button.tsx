@@ -1,4 +1,4 @@
-import { editGlyph } from "../Icon/glyphs";
+import { editGlyph, stopGlyph } from "../Icon/glyphs";
 import { Icon } from "../Icon/icon";
 import "../tap.css";
 import "./write_button.css";
@@ -8,6 +8,15 @@ export function WriteButton({ onTap, label }: { onTap: () => void; label: string
   return (
     <button type="button" class="write-button app-tap" aria-label={label} onClick={() => onTap()}>
       <Icon svg={editGlyph} size={20} color="#000" />
+    </button>
+  );
+}
+
+/** In the write button's place while an answer streams: ends it. */
+export function StopButton({ onTap }: { onTap: () => void }) {
+  return (
+    <button type="button" class="write-button app-tap" aria-label="停止" onClick={() => onTap()}>
+      <Icon svg={stopGlyph} size={22} color="#000" />
     </button>
   );
 }

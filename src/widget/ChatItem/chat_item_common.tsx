@@ -19,7 +19,15 @@ export function resendText(message: string): string {
 
 /** The three fields of one conversation message that the bubble draws. */
 export interface ChatItemCommonProps {
-  item: { readonly role: string; readonly message: string; readonly isThinking: boolean };
+  item: {
+    readonly role: string;
+    readonly message: string;
+    readonly isThinking: boolean;
+    /** The answer is still arriving. */
+    readonly streaming?: boolean;
+    /** The user stopped the answer part-way. */
+    readonly stopped?: boolean;
+  };
 }
 
 /** One message of a conversation: the user's on the right, the assistant's on the left. */
@@ -27,7 +35,9 @@ function sameItem(before: ChatItemCommonProps, after: ChatItemCommonProps): bool
   return (
     before.item.role === after.item.role &&
     before.item.message === after.item.message &&
-    before.item.isThinking === after.item.isThinking
+    before.item.isThinking === after.item.isThinking &&
+    before.item.streaming === after.item.streaming &&
+    before.item.stopped === after.item.stopped
   );
 }
 
@@ -38,7 +48,7 @@ function sameItem(before: ChatItemCommonProps, after: ChatItemCommonProps): bool
 export const ChatItemCommon = memo(ChatItem, sameItem);
 
 function ChatItem({ item }: ChatItemCommonProps) {
-  const { role, message, isThinking } = item;
+  const { role, message, isThinking, streaming = false, stopped = false } = item;
   const mine = role === "user";
   return (
     <div class={mine ? "chat-item chat-item-mine" : "chat-item"}>
@@ -51,11 +61,12 @@ function ChatItem({ item }: ChatItemCommonProps) {
         ) : mine ? (
           <p class="chat-text">{message}</p>
         ) : (
-          <MarkdownView text={message} linkStyle="plain" />
+          <MarkdownView text={message} linkStyle="plain" live={streaming} />
         )}
       </div>
       <div class="chat-labels">
         <span class="chat-chip">{mine ? "我" : "AI"}</span>
+        {!mine && stopped && <span class="chat-chip chat-stopped">已停止</span>}
         {mine ? (
           <button
             type="button"
@@ -68,7 +79,7 @@ function ChatItem({ item }: ChatItemCommonProps) {
         ) : (
           <FavoriteToggle answer={message} />
         )}
-        {!mine && !isThinking && isErrorResp(message) && (
+        {!mine && !isThinking && !streaming && isErrorResp(message) && (
           <span class="chat-chip chat-fault app-tap" {...tapProps(openFaultGuide)}>
             <Icon svg={errorGlyph} size={12} />
             似乎故障了？

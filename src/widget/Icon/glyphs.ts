@@ -24,4 +24,5 @@ export { default as globeGlyph } from "@material-symbols/svg-400/rounded/public.
 export { default as refreshGlyph } from "@material-symbols/svg-400/rounded/refresh.svg?raw";
 export { default as searchGlyph } from "@material-symbols/svg-400/rounded/search.svg?raw";
 export { default as shieldGlyph } from "@material-symbols/svg-400/rounded/shield-fill.svg?raw";
+export { default as stopGlyph } from "@material-symbols/svg-400/rounded/stop-fill.svg?raw";
 export { default as updateGlyph } from "@material-symbols/svg-400/rounded/update.svg?raw";

@@ -77,6 +77,8 @@ export interface MarkdownViewProps {
   linkStyle?: LinkStyle;
   /** The text is written as lines: each line break shows. */
   breaks?: boolean;
+  /** The text is still arriving: each version is drawn once, neither kept nor coloured. */
+  live?: boolean;
 }
 
 function linkIn(event: Event): Element | null {
@@ -100,7 +102,12 @@ function onKeyDown(event: KeyboardEvent): void {
 const LONG_TEXT = 2000;
 
 /** GitHub-flavoured Markdown as a column of blocks, as tall as its content. */
-export function MarkdownView({ text, linkStyle = "plain", breaks = false }: MarkdownViewProps) {
+export function MarkdownView({
+  text,
+  linkStyle = "plain",
+  breaks = false,
+  live = false,
+}: MarkdownViewProps) {
   const [loaded, setLoaded] = useState(renderer);
   useEffect(() => {
     if (loaded) return;
@@ -114,8 +121,13 @@ export function MarkdownView({ text, linkStyle = "plain", breaks = false }: Mark
     };
   }, [loaded]);
   const rendering = useMemo(
-    () => (loaded ? renderingOf(loaded, text, breaks) : undefined),
-    [loaded, text, breaks],
+    () =>
+      !loaded
+        ? undefined
+        : live
+          ? { plain: loaded.renderPlain(text, breaks) }
+          : renderingOf(loaded, text, breaks),
+    [loaded, text, breaks, live],
   );
   // What was first put into the element: coloured spans are swapped into it in place, and it is
   // never set again (that would drop a selection in it).
@@ -126,7 +138,7 @@ export function MarkdownView({ text, linkStyle = "plain", breaks = false }: Mark
   const html = first.current.html;
   const view = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (!loaded || !rendering || rendering.coloured === html) return;
+    if (!loaded || !rendering || live || rendering.coloured === html) return;
     let mounted = true;
     // After the plain text has been shown: colouring keeps every line box as it was.
     colour(loaded, rendering).then(
@@ -146,7 +158,7 @@ export function MarkdownView({ text, linkStyle = "plain", breaks = false }: Mark
     return () => {
       mounted = false;
     };
-  }, [loaded, rendering, html]);
+  }, [loaded, rendering, html, live]);
   const className = `md-view md-links-${linkStyle}${text.length >= LONG_TEXT ? " md-long" : ""}`;
   if (html === undefined) return <div class={`${className} md-pending`}>{text}</div>;
   return (

@@ -22,6 +22,13 @@ describe("code blocks", () => {
     expect(spans(root, "string")).toEqual(["'x.dart'", '"hi"']);
   });
 
+  it("draws a fence not yet closed (an answer still arriving) as a code block to the end", () => {
+    const root = document.createElement("div");
+    root.innerHTML = renderPlain("说明：\n\n```python\ndef f():\n    return 1\n").html;
+    expect(root.querySelector("p")?.textContent).toBe("说明：");
+    expect(root.querySelector("pre code")?.textContent).toBe("def f():\n    return 1\n");
+  });
+
   it("colours indented code like a fence without a language", () => {
     const root = dom("text\n\n    final x = 'y';\n");
     expect(spans(root, "keyword")).toEqual(["final"]);

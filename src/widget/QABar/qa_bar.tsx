@@ -15,10 +15,14 @@ import "./qa_bar.css";
 export interface QABarProps {
   question: string;
   answer: string;
+  /** The answer is still arriving: no favourite button yet. */
+  live?: boolean;
+  /** The user stopped the answer part-way. */
+  stopped?: boolean;
 }
 
 /** One question and its answer on the quick chat, with a button that keeps the pair. */
-export function QABar({ question, answer }: QABarProps) {
+export function QABar({ question, answer, live = false, stopped = false }: QABarProps) {
   // Starts false on every drawing; the stored favourites are not consulted.
   const [isFavorite, setFavorite] = useState(false);
   const mounted = useRef(true);
@@ -50,23 +54,26 @@ export function QABar({ question, answer }: QABarProps) {
         <span>精灵：</span>
       </div>
       <div class="qa-bar-answer">
-        <MarkdownView text={answer} linkStyle="underline" />
+        <MarkdownView text={answer} linkStyle="underline" live={live} />
       </div>
-      <span
-        class={
-          isFavorite ? "qa-bar-favorite qa-bar-favorite-on app-tap" : "qa-bar-favorite app-tap"
-        }
-        {...tapProps(tap)}
-      >
-        <span key={String(isFavorite)} class="qa-bar-favorite-face">
-          <Icon
-            svg={isFavorite ? favoriteGlyph : favoriteOutlineGlyph}
-            size={14}
-            color={isFavorite ? "#e91e63" : undefined}
-          />
-          <span>{isFavorite ? "已收藏" : "收藏"}</span>
+      {stopped && <span class="qa-bar-stopped">已停止</span>}
+      {!live && (
+        <span
+          class={
+            isFavorite ? "qa-bar-favorite qa-bar-favorite-on app-tap" : "qa-bar-favorite app-tap"
+          }
+          {...tapProps(tap)}
+        >
+          <span key={String(isFavorite)} class="qa-bar-favorite-face">
+            <Icon
+              svg={isFavorite ? favoriteGlyph : favoriteOutlineGlyph}
+              size={14}
+              color={isFavorite ? "#e91e63" : undefined}
+            />
+            <span>{isFavorite ? "已收藏" : "收藏"}</span>
+          </span>
         </span>
-      </span>
+      )}
     </div>
   );
 }

@@ -1,0 +1,65 @@
+// Reads a server-sent event stream as it arrives: `event:` and `data:` fields, comments,
+// lines ended by CRLF, LF or CR, and chunks cut anywhere (inside a line or a character).
+
+export interface ServerEvent {
+  readonly event: string;
+  readonly data: string;
+}
+
+export class EventStreamParser {
+  private readonly decoder = new TextDecoder("utf-8");
+  private line = "";
+  /** The last chunk ended on CR: a LF opening the next one belongs to that line end. */
+  private afterCR = false;
+  private event = "";
+  private data: string[] = [];
+
+  constructor(private readonly onEvent: (event: ServerEvent) => void) {}
+
+  /** Takes the next bytes (or text) of the stream. */
+  push(chunk: Uint8Array | string): void {
+    let text = typeof chunk === "string" ? chunk : this.decoder.decode(chunk, { stream: true });
+    if (text === "") return;
+    if (this.afterCR && text.startsWith("\n")) text = text.slice(1);
+    this.afterCR = false;
+    let from = 0;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c !== 10 && c !== 13) continue;
+      this.takeLine(this.line + text.slice(from, i));
+      this.line = "";
+      if (c === 13) {
+        if (i + 1 === text.length) this.afterCR = true;
+        else if (text.charCodeAt(i + 1) === 10) i++;
+      }
+      from = i + 1;
+    }
+    this.line += text.slice(from);
+  }
+
+  /** The stream has ended: an event not closed by an empty line is dropped, as browsers do. */
+  end(): void {
+    this.push(this.decoder.decode());
+    this.line = "";
+    this.event = "";
+    this.data = [];
+  }
+
+  private takeLine(line: string): void {
+    if (line === "") {
+      if (this.data.length > 0) {
+        this.onEvent({ event: this.event || "message", data: this.data.join("\n") });
+      }
+      this.event = "";
+      this.data = [];
+      return;
+    }
+    if (line.startsWith(":")) return;
+    const colon = line.indexOf(":");
+    const name = colon < 0 ? line : line.slice(0, colon);
+    let value = colon < 0 ? "" : line.slice(colon + 1);
+    if (value.startsWith(" ")) value = value.slice(1);
+    if (name === "event") this.event = value;
+    else if (name === "data") this.data.push(value);
+  }
+}

@@ -1,0 +1,42 @@
+const schedule: (run: () => void) => () => void =
+  typeof requestAnimationFrame === "function"
+    ? (run) => {
+        const frame = requestAnimationFrame(run);
+        return () => cancelAnimationFrame(frame);
+      }
+    : (run) => {
+        const timer = setTimeout(run, 16);
+        return () => clearTimeout(timer);
+      };
+
+/** Gathers pieces of text and hands them on at most once a frame: one redraw however many came. */
+export class FrameBatch {
+  private pending = "";
+  private cancel: (() => void) | undefined;
+
+  constructor(private readonly take: (text: string) => void) {}
+
+  push(text: string): void {
+    this.pending += text;
+    this.cancel ??= schedule(() => {
+      this.cancel = undefined;
+      this.flush();
+    });
+  }
+
+  /** Hands on what is waiting now. */
+  flush(): void {
+    this.cancel?.();
+    this.cancel = undefined;
+    const text = this.pending;
+    this.pending = "";
+    if (text !== "") this.take(text);
+  }
+
+  /** Forgets what is waiting. */
+  drop(): void {
+    this.cancel?.();
+    this.cancel = undefined;
+    this.pending = "";
+  }
+}
