@@ -86,8 +86,11 @@ describe("a streamed answer", () => {
     // The stop button stands in for the write button while the answer arrives.
     await expect.poll(() => top().getByLabel("停止").count()).toBe(1);
     expect(await top().getByLabel("说点什么").count()).toBe(0);
+    // Nothing of an answer still arriving can be kept as a favourite.
+    expect(await top().locator(".favorite-toggle").count()).toBe(0);
     await screenshot(page, "streaming-conversation");
     await expect.poll(() => top().getByLabel("说点什么").count(), { timeout: 30_000 }).toBe(1);
+    expect(await top().locator(".favorite-toggle").count()).toBe(1);
     const texts = (await answerTexts()).filter((text) => text !== "");
     const final = texts.at(-1) ?? "";
     expect(final).toContain("本次对话中的第 1 个问题");

@@ -77,7 +77,8 @@ function ChatItem({ item }: ChatItemCommonProps) {
             <Icon svg={refreshGlyph} size={13} />
           </button>
         ) : (
-          <FavoriteToggle answer={message} />
+          // A part of an answer still arriving is not yet the answer to keep.
+          !streaming && <FavoriteToggle answer={message} />
         )}
         {!mine && !isThinking && !streaming && isErrorResp(message) && (
           <span class="chat-chip chat-fault app-tap" {...tapProps(openFaultGuide)}>
