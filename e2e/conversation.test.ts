@@ -471,8 +471,10 @@ describe("a 500-message conversation, drawn near the window only", () => {
     await onTop(page, "/conversation");
     await expect.poll(() => messageCount()).toBe(500);
     expect(await distanceToEndAtRest()).toBeLessThanOrEqual(2);
+    // The user takes over from the hold at the end, as a wheel does.
+    await pane().dispatchEvent("wheel");
     await pane().evaluate((element) => {
-      element.scrollTop -= 1500;
+      element.scrollTop -= 6000;
     });
     await page.evaluate(
       () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
@@ -505,6 +507,19 @@ describe("a 500-message conversation, drawn near the window only", () => {
     );
     await scrollTo("top");
     expect(await inWindow(index)).toBe(false);
+    expect(await page.evaluate(() => getSelection()!.toString())).toBe(wanted);
+    // In one jump to just below the held bubble: the window comes from the other side of it.
+    await pane().evaluate((element, index) => {
+      const row = element.querySelector<HTMLElement>(`.conversation-row[data-index="${index}"]`)!;
+      const bottom =
+        row.getBoundingClientRect().bottom -
+        element.getBoundingClientRect().top +
+        element.scrollTop;
+      element.scrollTop = bottom + element.clientHeight * 1.2;
+    }, index);
+    await page.evaluate(
+      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+    );
     expect(await page.evaluate(() => getSelection()!.toString())).toBe(wanted);
     await scrollTo("end");
     expect(await page.evaluate(() => getSelection()!.toString())).toBe(wanted);

@@ -101,6 +101,10 @@ export function MessageList({
     opened: false,
     /** How many messages the last drawing had. */
     drawnCount: 0,
+    /** The ends of the last selection made in the list. */
+    selection: undefined as
+      | { anchor: Node; anchorOffset: number; focus: Node; focusOffset: number }
+      | undefined,
   }).current;
   state.messages = messages;
 
@@ -200,6 +204,25 @@ export function MessageList({
     if (changed) update(element);
   };
 
+  /**
+   * Drawing may move a held bubble among its new neighbours, and a moved node takes the
+   * selection out of it (it collapses onto the list): put it back where the user made it.
+   */
+  const restoreSelection = () => {
+    const saved = state.selection;
+    const selection = document.getSelection();
+    if (!saved || !selection || !list.current) return;
+    const lost =
+      selection.rangeCount === 0 ||
+      (selection.isCollapsed && selection.anchorNode === list.current);
+    if (!lost || !saved.anchor.isConnected || !saved.focus.isConnected) return;
+    try {
+      selection.setBaseAndExtent(saved.anchor, saved.anchorOffset, saved.focus, saved.focusOffset);
+    } catch {
+      state.selection = undefined;
+    }
+  };
+
   const update = (element: HTMLElement) => {
     const next = rangeFor(element, element.scrollTop);
     setRange((before) =>
@@ -234,12 +257,19 @@ export function MessageList({
       if (selection && !selection.isCollapsed) {
         const a = messageAt(selection.anchorNode);
         const b = messageAt(selection.focusNode);
-        if (a && b) {
+        if (a && b && selection.anchorNode && selection.focusNode) {
           const [first, last] =
             state.messages.indexOf(a) <= state.messages.indexOf(b) ? [a, b] : [b, a];
           next = { first, last };
+          state.selection = {
+            anchor: selection.anchorNode,
+            anchorOffset: selection.anchorOffset,
+            focus: selection.focusNode,
+            focusOffset: selection.focusOffset,
+          };
         }
       }
+      if (!next) state.selection = undefined;
       setHeld((before) =>
         before?.first === next?.first && before?.last === next?.last ? before : next,
       );
@@ -257,6 +287,7 @@ export function MessageList({
   }, []);
 
   useLayoutEffect(() => {
+    restoreSelection();
     const element = pane();
     if (!element || !range) return;
     if (!state.opened) {
