@@ -4,7 +4,8 @@
 // Parts: store (Node store against level), bytes (script before home draws), home (first
 // paints), conversation (open and append), markdown (first and warm answer against marked),
 // browser-store (store open in the browser against IndexedDB), server (reading conversations,
-// and 50 connections at once). BENCH_RUNS=1 npm run bench -- home takes one run per figure.
+// and 50 connections at once), streaming (first piece and per-frame drawing of a streamed
+// answer). BENCH_RUNS=1 npm run bench -- home takes one run per figure.
 import { closeBenchApp } from "./app";
 import { closeBenchPage } from "./bench_page";
 
@@ -16,6 +17,7 @@ const PARTS: Record<string, () => Promise<void>> = {
   markdown: async () => (await import("./markdown")).markdownFigures(),
   "browser-store": async () => (await import("./browser_store")).browserStoreFigures(),
   server: async () => (await import("./server")).serverFigures(),
+  streaming: async () => (await import("./streaming")).streamingFigures(),
 };
 
 const asked = process.argv.slice(2);
