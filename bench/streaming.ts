@@ -23,7 +23,7 @@ const RUNS = runs(3);
 const ANSWER = longAnswer(20_000);
 const PIECE_CHARS = 40;
 /** Several pieces a frame at 1x. */
-const PIECE_GAP_MS = 10;
+const PIECE_GAP_MS = 4;
 const MIN_CHANGED_FRAMES = 20;
 const CONVERSATION = '.tk-page[data-route="/conversation"]';
 const BUBBLE = `${CONVERSATION} .chat-item:not(.chat-item-mine) .md-view`;

@@ -109,3 +109,45 @@ describe("tapping a link", () => {
     expect(pushedUrls()).toEqual([]);
   });
 });
+
+describe("a text still being written", () => {
+  const text = [
+    "# 标题",
+    "",
+    "第一段，有一个[链接](https://tockle.app/x)。",
+    "",
+    "```js",
+    "let a = 1;",
+    "",
+    "let b = 2;",
+    "```",
+    "",
+    "- 一",
+    "- 二",
+    "",
+    "最后一段",
+  ].join("\n");
+
+  it("shows at every length the blocks the whole text would show, an open fence as code", () => {
+    const whole = render(<MarkdownView text={text} />).container.firstElementChild!;
+    const blocks = (view: Element) =>
+      [...view.querySelectorAll("h1, p, pre, li")].map((b) => `${b.tagName} ${b.textContent}`);
+    const { container, rerender } = render(<MarkdownView text="" live />);
+    const live = container.firstElementChild!;
+    const openFence = text.indexOf("let b") + "let b".length;
+    for (let size = 1; size <= openFence; size += 3) {
+      rerender(<MarkdownView text={text.slice(0, size)} live />);
+    }
+    rerender(<MarkdownView text={text.slice(0, openFence)} live />);
+    expect(live.querySelector("pre")?.textContent).toBe("let a = 1;\n\nlet b");
+    for (let size = openFence; size <= text.length; size += 2) {
+      rerender(<MarkdownView text={text.slice(0, size)} live />);
+    }
+    rerender(<MarkdownView text={text} live />);
+    expect(blocks(live)).toEqual(blocks(whole));
+    // Once written, the text is drawn as any other.
+    rerender(<MarkdownView text={text} />);
+    expect(container.querySelector(".md-live")).toBeNull();
+    expect(blocks(container.firstElementChild!)).toEqual(blocks(whole));
+  });
+});

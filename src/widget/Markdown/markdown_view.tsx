@@ -1,6 +1,7 @@
-import { useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { debugLog } from "../../utils/log";
 import { openMarkdownLink } from "./link";
+import { LiveSplit } from "./live_split";
 import type { RenderedMarkdown } from "./renderer";
 import "./markdown.css";
 
@@ -121,12 +122,7 @@ export function MarkdownView({
     };
   }, [loaded]);
   const rendering = useMemo(
-    () =>
-      !loaded
-        ? undefined
-        : live
-          ? { plain: loaded.renderPlain(text, breaks) }
-          : renderingOf(loaded, text, breaks),
+    () => (!loaded || live ? undefined : renderingOf(loaded, text, breaks)),
     [loaded, text, breaks, live],
   );
   // What was first put into the element: coloured spans are swapped into it in place, and it is
@@ -160,6 +156,9 @@ export function MarkdownView({
     };
   }, [loaded, rendering, html, live]);
   const className = `md-view md-links-${linkStyle}${text.length >= LONG_TEXT ? " md-long" : ""}`;
+  if (live && loaded) {
+    return <LiveMarkdown loaded={loaded} text={text} breaks={breaks} className={className} />;
+  }
   if (html === undefined) return <div class={`${className} md-pending`}>{text}</div>;
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: delegates for the links inside, which have role="link"
@@ -171,5 +170,48 @@ export function MarkdownView({
       // markdown-it runs with raw HTML off, so all of the text arrives escaped.
       dangerouslySetInnerHTML={{ __html: html }}
     />
+  );
+}
+
+/**
+ * A text still being written: the blocks that are done are drawn once and added to, only the
+ * last, growing block is drawn again each time, so a long answer costs its new part per frame.
+ */
+function LiveMarkdown({
+  loaded,
+  text,
+  breaks,
+  className,
+}: {
+  loaded: Renderer;
+  text: string;
+  breaks: boolean;
+  className: string;
+}) {
+  const done = useRef<HTMLDivElement>(null);
+  const tail = useRef<HTMLDivElement>(null);
+  const state = useRef({ split: new LiveSplit(), drawn: 0, text: "" }).current;
+  useLayoutEffect(() => {
+    if (!done.current || !tail.current) return;
+    if (!text.startsWith(state.text)) {
+      done.current.replaceChildren();
+      state.drawn = 0;
+    }
+    state.text = text;
+    const boundary = state.split.split(text);
+    // markdown-it runs with raw HTML off, so all of the text arrives escaped.
+    if (boundary > state.drawn) {
+      const added = loaded.renderPlain(text.slice(state.drawn, boundary), breaks).html;
+      done.current.insertAdjacentHTML("beforeend", added);
+      state.drawn = boundary;
+    }
+    tail.current.innerHTML = loaded.renderPlain(text.slice(boundary), breaks).html;
+  }, [text]);
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: delegates for the links inside, which have role="link"
+    <div class={`${className} md-live`} onClick={follow} onKeyDown={onKeyDown}>
+      <div ref={done} class="md-live-part" />
+      <div ref={tail} class="md-live-part" />
+    </div>
   );
 }
