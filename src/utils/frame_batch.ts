@@ -9,8 +9,13 @@ const schedule: (run: () => void) => () => void =
         return () => clearTimeout(timer);
       };
 
-/** Gathers pieces of text and hands them on at most once a frame: one redraw however many came. */
+/**
+ * Gathers the pieces of a text as they come and hands on the text so far at most once a frame:
+ * one redraw however many pieces came.
+ */
 export class FrameBatch {
+  /** What has been handed on. */
+  text = "";
   private pending = "";
   private cancel: (() => void) | undefined;
 
@@ -30,7 +35,9 @@ export class FrameBatch {
     this.cancel = undefined;
     const text = this.pending;
     this.pending = "";
-    if (text !== "") this.take(text);
+    if (text === "") return;
+    this.text += text;
+    this.take(this.text);
   }
 
   /** Forgets what is waiting. */

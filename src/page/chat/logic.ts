@@ -84,9 +84,7 @@ export class ChatLogic {
     this.screen.hold();
     this.isLoading.value = true;
     const controller = new AbortController();
-    let arrived = "";
-    const batch = new FrameBatch((text) => {
-      arrived += text;
+    const batch = new FrameBatch((arrived) => {
       this.isLoading.value = false;
       this.live.value = new ChatModel(question, arrived);
       this.scrollController.followEnd();
@@ -119,7 +117,7 @@ export class ChatLogic {
         // Stopped: what arrived stays on the screen (the server keeps nothing of it).
         batch.flush();
         this.live.value = null;
-        this.chatList.value = [...this.chatList.value, new ChatModel(question, arrived, true)];
+        this.chatList.value = [...this.chatList.value, new ChatModel(question, batch.text, true)];
         return;
       }
       batch.drop();

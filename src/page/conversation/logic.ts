@@ -342,10 +342,8 @@ export class ConversationLogic {
   ): Promise<boolean> {
     const kept = keepId !== undefined;
     const controller = new AbortController();
-    let arrived = "";
     let told: number | undefined;
-    const batch = new FrameBatch((text) => {
-      arrived += text;
+    const batch = new FrameBatch((arrived) => {
       answer.isThinking = false;
       answer.streaming = true;
       answer.message = arrived;
@@ -392,7 +390,7 @@ export class ConversationLogic {
         answer.isThinking = false;
         if (isJsonObject(result.data) && typeof result.data.msg === "string") {
           answer.message = result.data.msg;
-        } else if (arrived !== "") {
+        } else if (batch.text !== "") {
           // Pieces before a refusal are no answer.
           answer.message = THINKING_TEXT;
         }
@@ -406,7 +404,7 @@ export class ConversationLogic {
         answer.isThinking = false;
         answer.streaming = false;
         answer.stopped = true;
-        answer.message = arrived;
+        answer.message = batch.text;
         if (!kept && told !== undefined) {
           this.conversationId = told;
           this.isNew.value = false;
