@@ -98,6 +98,13 @@ describe("a streamed answer", () => {
     expect(texts.length).toBeGreaterThan(3);
     expect(texts[0].trim()).toBe("离线演示回答");
     expect(texts.indexOf(final)).toBe(texts.length - 1);
+    // Once whole, the answer keeps its drawing and is coloured; it reads as one drawn afresh.
+    const first = answers().first();
+    await expect.poll(() => first.locator(".hljs-keyword").count()).toBeGreaterThan(0);
+    const whole = {
+      html: await first.locator("h2, p, li, pre").evaluateAll((all) => all.map((b) => b.outerHTML)),
+      height: (await first.boundingBox())?.height,
+    };
 
     await say("第二个问题");
     await expect.poll(() => answers().count()).toBe(2);
@@ -135,6 +142,14 @@ describe("a streamed answer", () => {
     await onTop(page, "/conversation");
     await expect.poll(() => answers().count()).toBe(2);
     expect(await answers().nth(1).locator(".md-view").textContent()).toBe(partial);
+    await expect.poll(() => answers().first().locator(".hljs-keyword").count()).toBeGreaterThan(0);
+    expect({
+      html: await answers()
+        .first()
+        .locator("h2, p, li, pre")
+        .evaluateAll((all) => all.map((b) => b.outerHTML)),
+      height: (await answers().first().boundingBox())?.height,
+    }).toEqual(whole);
   });
 
   it("stopped in a new conversation, the next question goes on in that conversation", async () => {

@@ -59,9 +59,12 @@ function rowAt(tops: readonly number[], y: number): number {
   return lo;
 }
 
-/** The first block of a long answer's Markdown in `row` whose bottom lies below `y`. */
+/**
+ * The first block of a long answer's Markdown in `row` whose bottom lies below `y`. An answer
+ * drawn as it arrived lays out all its blocks, so its bubble's own top holds.
+ */
 function blockAt(row: HTMLElement, y: number): Element | undefined {
-  const blocks = row.querySelector(".md-long")?.children;
+  const blocks = row.querySelector(".md-long:not(.md-live)")?.children;
   if (!blocks || blocks.length === 0) return undefined;
   let lo = 0;
   let hi = blocks.length - 1;

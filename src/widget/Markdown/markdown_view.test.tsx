@@ -126,9 +126,13 @@ describe("a text still being written", () => {
     "- 二",
     "",
     "最后一段",
+    "",
+    "```js",
+    "const c = 3;",
+    "```",
   ].join("\n");
 
-  it("shows at every length the blocks the whole text would show, an open fence as code", () => {
+  it("shows at every length the blocks the whole text would show, an open fence as code", async () => {
     const whole = render(<MarkdownView text={text} />).container.firstElementChild!;
     const blocks = (view: Element) =>
       [...view.querySelectorAll("h1, p, pre, li")].map((b) => `${b.tagName} ${b.textContent}`);
@@ -145,9 +149,33 @@ describe("a text still being written", () => {
     }
     rerender(<MarkdownView text={text} live />);
     expect(blocks(live)).toEqual(blocks(whole));
-    // Once written, the text is drawn as any other.
+    // Once written, the drawing stays as it is and its code is coloured.
+    const heading = live.querySelector("h1");
     rerender(<MarkdownView text={text} />);
-    expect(container.querySelector(".md-live")).toBeNull();
-    expect(blocks(container.firstElementChild!)).toEqual(blocks(whole));
+    expect(container.firstElementChild).toBe(live);
+    expect(live.querySelector("h1")).toBe(heading);
+    await vi.waitFor(() =>
+      expect([...live.querySelectorAll("pre .hljs-keyword")].map((k) => k.textContent)).toEqual([
+        "let",
+        "let",
+        "const",
+      ]),
+    );
+    expect(blocks(live)).toEqual(blocks(whole));
+  });
+
+  it("once whole, is drawn again as the whole text where writing it cut a block apart", async () => {
+    // A loose list reads as one list only once its last item is there.
+    const loose = "1. 一\n\n2. 二\n\n3. 三";
+    const whole = render(<MarkdownView text={loose} />).container.firstElementChild!;
+    const { container, rerender } = render(<MarkdownView text="" live />);
+    for (let size = 1; size <= loose.length; size++) {
+      rerender(<MarkdownView text={loose.slice(0, size)} live />);
+    }
+    const live = container.firstElementChild!;
+    expect(live.querySelectorAll("ol")).toHaveLength(3);
+    rerender(<MarkdownView text={loose} />);
+    await vi.waitFor(() => expect(live.querySelectorAll("ol")).toHaveLength(1));
+    expect(live.querySelector("ol")?.outerHTML).toBe(whole.querySelector("ol")?.outerHTML);
   });
 });
