@@ -206,9 +206,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const started = performance.now();
     await next();
     // The path only: queries carry nothing secret today, but keep the log free of them anyway.
-    log(
-      `${c.req.method} ${c.req.path} ${c.res.status} ${Math.round(performance.now() - started)}ms`,
-    );
+    const line = (how: string) =>
+      log(
+        `${c.req.method} ${c.req.path} ${c.res.status} ${Math.round(performance.now() - started)}ms${how}`,
+      );
+    const streamEnd = c.get("streamEnd");
+    // A stream's line waits for its end, so that its time is the whole answer's.
+    if (streamEnd) void streamEnd.then((gone) => line(gone ? " stream, client gone" : " stream"));
+    else line("");
   });
   app.use(
     "*",

@@ -1,4 +1,4 @@
-import type { Context } from "hono";
+import type { AppContext } from "./http.ts";
 
 /** Quality of each media range of an Accept header, most specific match first. */
 function quality(ranges: { type: string; q: number }[], type: string): number {
@@ -40,11 +40,18 @@ const encoder = new TextEncoder();
  * A comment goes out whenever nothing else has for `keepAliveMs`, so proxies keep the line open.
  */
 export function streamEvents(
-  c: Context,
+  c: AppContext,
   keepAliveMs: number,
   run: (sink: EventSink) => Promise<void>,
 ): Response {
   const gone = new AbortController();
+  let ended: (clientGone: boolean) => void = () => {};
+  c.set(
+    "streamEnd",
+    new Promise<boolean>((resolve) => {
+      ended = resolve;
+    }),
+  );
   let controller: ReadableStreamDefaultController<Uint8Array> | undefined;
   let open = true;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -59,6 +66,7 @@ export function streamEvents(
     if (!open) return;
     open = false;
     controller?.close();
+    ended(false);
   };
   const body = new ReadableStream<Uint8Array>({
     start(streamController) {
@@ -69,6 +77,7 @@ export function streamEvents(
       open = false;
       clearTimeout(timer);
       gone.abort();
+      ended(true);
     },
   });
   const sink: EventSink = {

@@ -30,7 +30,13 @@ export interface Services {
 }
 
 export interface AppEnv {
-  Variables: { userId: number; token: string; renewedToken: string | undefined };
+  Variables: {
+    userId: number;
+    token: string;
+    renewedToken: string | undefined;
+    /** Set on an event stream: settles when it ends, true when the client went away first. */
+    streamEnd: Promise<boolean> | undefined;
+  };
 }
 
 export type AppContext = Context<AppEnv>;

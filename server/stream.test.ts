@@ -281,6 +281,10 @@ describe("streamed answers from an upstream service", () => {
         }
       }
     }
+    // Each stream's log line is written once it has ended.
+    await expect
+      .poll(() => server.logs.filter((line) => line.endsWith("ms stream")).length)
+      .toBe(routes.length * 2);
   });
 
   it("ends a failed answer with the refusal the JSON answer carries, and stores nothing", async () => {
@@ -341,9 +345,21 @@ describe("streamed answers of the offline model", () => {
     try {
       const bob = await server.client().signUp("bob");
       const fields = { message: "你好", model: "", is_web: false };
-      const streamed = await stream(bob, "/api/v1/chat/new-long-chat", fields, (events) =>
-        events.some((e) => e.event === ":"),
-      );
+      const route = (line: string) => line.includes("/api/v1/chat/new-long-chat");
+      let loggedWhileOpen: string[] | undefined;
+      const streamed = await stream(bob, "/api/v1/chat/new-long-chat", fields, (events) => {
+        if (!events.some((e) => e.event === ":")) return false;
+        loggedWhileOpen = server.logs.filter(route);
+        return true;
+      });
+      expect(loggedWhileOpen).toEqual([]);
+      await expect
+        .poll(() => server.logs.filter(route))
+        .toEqual([
+          expect.stringMatching(
+            /^POST \/api\/v1\/chat\/new-long-chat 200 \d+ms stream, client gone$/,
+          ),
+        ]);
       // The next piece is a minute away, so the comments came while the answer was under way.
       const [announced, first, ...rest] = streamed.events;
       expect(announced.event).toBe("conversation");
