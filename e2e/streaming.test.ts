@@ -190,11 +190,23 @@ describe("a streamed answer", () => {
     expect(texts.at(-1)).not.toContain("CommonMark");
     await expect.poll(() => top().getByLabel("说点什么").count()).toBe(1);
 
+    // The card an answer was written on stays its card; the others are drawn afresh.
+    const view = (n: number) => top().locator(".qa-bar .md-view").nth(n);
+    const mark = (n: number) =>
+      view(n).evaluate((element) => {
+        (element as unknown as { seen: boolean }).seen = true;
+      });
+    const marked = (n: number) =>
+      view(n).evaluate((element) => (element as unknown as { seen?: boolean }).seen === true);
+    await mark(0);
     await say("再问");
+    await expect.poll(() => view(1).locator("h2").count(), { timeout: 20_000 }).toBe(1);
+    await mark(1);
     await expect
       .poll(() => top().locator(".qa-bar").nth(1).textContent(), { timeout: 30_000 })
       .toContain("CommonMark");
     await expect.poll(() => top().getByLabel("说点什么").count(), { timeout: 30_000 }).toBe(1);
+    expect([await marked(0), await marked(1)]).toEqual([false, true]);
   });
 });
 

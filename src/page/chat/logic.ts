@@ -31,6 +31,13 @@ export class ChatLogic {
   readonly isWeb = signal(false);
   /** The pair whose answer is arriving, drawn after `chatList`. */
   readonly live = signal<ChatModel | null>(null);
+  /**
+   * The card of the answer being written, and the pair it became: that pair's card is the same
+   * card, so the answer is not drawn a second time.
+   */
+  liveKey = "";
+  streamed: { pair: ChatModel; key: string } | undefined;
+  private asked = 0;
   /** An answer is arriving as a stream. */
   readonly isStreaming = signal(false);
   /** Whether a user was stored when the view was last drawn. */
@@ -83,6 +90,7 @@ export class ChatLogic {
     }
     this.screen.hold();
     this.isLoading.value = true;
+    this.liveKey = `live-${++this.asked}`;
     const controller = new AbortController();
     const batch = new FrameBatch((arrived) => {
       this.isLoading.value = false;
@@ -108,7 +116,9 @@ export class ChatLogic {
       }
       if (result.code !== 0) return;
       if (typeof result.msg !== "string") throw new TypeError("answer msg is not a text");
-      this.chatList.value = [...this.chatList.value, new ChatModel(question, result.msg)];
+      const pair = new ChatModel(question, result.msg);
+      this.streamed = { pair, key: this.liveKey };
+      this.chatList.value = [...this.chatList.value, pair];
       debugLog(result.msg);
       this.toBottom();
     } catch (error) {
@@ -117,7 +127,9 @@ export class ChatLogic {
         // Stopped: what arrived stays on the screen (the server keeps nothing of it).
         batch.flush();
         this.live.value = null;
-        this.chatList.value = [...this.chatList.value, new ChatModel(question, batch.text, true)];
+        const pair = new ChatModel(question, batch.text, true);
+        this.streamed = { pair, key: this.liveKey };
+        this.chatList.value = [...this.chatList.value, pair];
         return;
       }
       batch.drop();

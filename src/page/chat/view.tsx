@@ -25,20 +25,21 @@ function ListArea({ logic }: { logic: ChatLogic }) {
       </div>
     );
   }
-  return (
-    <div class="chat-list">
-      {pairs.map((pair, index) => (
-        // Keyed by the list's length too, so every card is drawn afresh on each new pair.
-        <QABar
-          key={`${pairs.length}-${index}`}
-          question={pair.myMsg}
-          answer={pair.aiAns}
-          stopped={pair.stopped}
-        />
-      ))}
-      {live && <QABar key="live" question={live.myMsg} answer={live.aiAns} live />}
-    </div>
-  );
+  // One list of keyed cards: the card an answer is written on is found again by its key.
+  const cards = pairs.map((pair, index) => (
+    // Keyed by the list's length too, so every card is drawn afresh on each new pair; the
+    // newest keeps the card it was written on.
+    <QABar
+      key={pair === logic.streamed?.pair ? logic.streamed.key : `${pairs.length}-${index}`}
+      question={pair.myMsg}
+      answer={pair.aiAns}
+      stopped={pair.stopped}
+    />
+  ));
+  if (live) {
+    cards.push(<QABar key={logic.liveKey} question={live.myMsg} answer={live.aiAns} live />);
+  }
+  return <div class="chat-list">{cards}</div>;
 }
 
 export function ChatPage() {
