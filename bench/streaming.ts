@@ -225,14 +225,15 @@ export async function streamingFigures(): Promise<void> {
       const f = await figuresAt(app, cpu);
       figures.push(
         { name: "send to first piece on screen", cpu, samples: f.first, unit: "ms", digits: 0 },
+        { name: "work of a frame drawing pieces (all frames)", cpu, samples: f.frames, unit: "ms" },
         {
-          name: "work of a frame drawing pieces (all frames)",
+          // Judged on nearly every frame of an answer, not on the typical one.
+          name: "same, 95th percentile of each answer",
           cpu,
-          samples: f.frames,
+          samples: f.tails,
           unit: "ms",
           target: cpu === 1 ? { max: 16, label: "16 ms" } : undefined,
         },
-        { name: "same, 95th percentile of each answer", cpu, samples: f.tails, unit: "ms" },
         { name: "frames in which the answer grew", cpu, samples: f.counts, unit: "", digits: 0 },
       );
     }

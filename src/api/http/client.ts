@@ -2,7 +2,7 @@
 // multipart text forms and JSON decoding by content type.
 
 import { bodyText } from "../../utils/body_text";
-import { EventStreamParser, type ServerEvent } from "./event_stream";
+import type { ServerEvent } from "./event_stream";
 
 export interface HttpResponse {
   readonly status: number;
@@ -60,28 +60,9 @@ function isEventStream(contentType: string | null): boolean {
   return contentType?.split(";")[0].trim().toLowerCase() === "text/event-stream";
 }
 
-/** Reads an event stream to its end; the data of its `done` event. */
-async function readEvents(
-  response: Response,
-  onEvent: (event: ServerEvent) => void,
-): Promise<string> {
-  let done: string | undefined;
-  const parser = new EventStreamParser((event) => {
-    if (done !== undefined) return;
-    if (event.event === "done") done = event.data;
-    else onEvent(event);
-  });
-  const reader = response.body?.getReader();
-  if (reader) {
-    for (;;) {
-      const { done: ended, value } = await reader.read();
-      if (ended) break;
-      parser.push(value);
-    }
-  }
-  parser.end();
-  if (done === undefined) throw new Error("the answer stream ended before its done event");
-  return done;
+/** Loads the stream reader ahead of a screen's first streamed answer. */
+export function preloadEventStream(): void {
+  import("./event_stream").catch(() => {});
 }
 
 export function isJsonContentType(contentType: string | null): boolean {
@@ -144,7 +125,9 @@ export class HttpClient {
       const type = response.headers.get("content-type");
       if (accepted) this.options.onHeaders?.(response.status, response.headers);
       if (accepted && options?.onEvent && isEventStream(type)) {
-        const done = await readEvents(response, options.onEvent);
+        // Only the chat screens get streams: the reader stays out of the start-up script.
+        const { readEventStream } = await import("./event_stream");
+        const done = await readEventStream(response, options.onEvent);
         answer = { status: response.status, headers: response.headers, data: JSON.parse(done) };
       } else {
         answer = {

@@ -63,3 +63,27 @@ export class EventStreamParser {
     else if (name === "data") this.data.push(value);
   }
 }
+
+/** Reads an event stream to its end; the data of its `done` event. */
+export async function readEventStream(
+  response: Response,
+  onEvent: (event: ServerEvent) => void,
+): Promise<string> {
+  let done: string | undefined;
+  const parser = new EventStreamParser((event) => {
+    if (done !== undefined) return;
+    if (event.event === "done") done = event.data;
+    else onEvent(event);
+  });
+  const reader = response.body?.getReader();
+  if (reader) {
+    for (;;) {
+      const { done: ended, value } = await reader.read();
+      if (ended) break;
+      parser.push(value);
+    }
+  }
+  parser.end();
+  if (done === undefined) throw new Error("the answer stream ended before its done event");
+  return done;
+}

@@ -1,7 +1,6 @@
 import { User } from "../../api/model/user";
 import { debugLog } from "../../utils/log";
 import { AppBaseDB } from "./app_base_db";
-import { AppRecentDB } from "./app_recent_db";
 
 const USER = "user";
 
@@ -18,6 +17,9 @@ export class AppUserDB {
   static async removeUser(): Promise<void> {
     await AppBaseDB.delete(USER);
     // The next one to sign in must not find this user's conversations on the device.
-    await AppRecentDB.clear().catch((error: unknown) => debugLog(`清除本机对话失败：${error}`));
+    // Loaded here only: the start-up script does without the rest of it.
+    await import("./app_recent_db")
+      .then(({ AppRecentDB }) => AppRecentDB.clear())
+      .catch((error: unknown) => debugLog(`清除本机对话失败：${error}`));
   }
 }

@@ -1,4 +1,5 @@
 import { useEffect } from "preact/hooks";
+import { preloadEventStream } from "../../api/http/client";
 import { assetUrl } from "../../base/assets";
 import { BottomSheetView } from "../../toolkit/bottom_sheet";
 import { useRouteParams } from "../../toolkit/navigator";
@@ -47,6 +48,7 @@ export function ChatPage() {
   const params = useRouteParams();
   useEffect(() => void logic.init());
   useEffect(() => logic.askOnEntry(params), []);
+  useEffect(preloadEventStream, []);
   const loading = logic.isLoading.value;
   return (
     <>

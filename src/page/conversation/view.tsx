@@ -2,6 +2,7 @@ import errorGlyph from "@material-symbols/svg-400/rounded/error.svg?raw";
 import helpGlyph from "@material-symbols/svg-400/rounded/help.svg?raw";
 import expiredGlyph from "@material-symbols/svg-400/rounded/speaker_notes_off.svg?raw";
 import { useCallback, useEffect, useMemo } from "preact/hooks";
+import { preloadEventStream } from "../../api/http/client";
 import { assetUrl } from "../../base/assets";
 import { BottomSheetController, BottomSheetView } from "../../toolkit/bottom_sheet";
 import { back, useRouteParams } from "../../toolkit/navigator";
@@ -194,6 +195,7 @@ export function ConversationPage() {
     // Loaded alongside the history, so answers are rarely drawn as plain text first.
     // A failure is the bubbles' to report.
     preloadMarkdown().catch(() => {});
+    preloadEventStream();
   }, []);
 
   useEffect(() => {
