@@ -14,7 +14,7 @@ const schedule: (run: () => void) => () => void =
  * one redraw however many pieces came.
  */
 export class FrameBatch {
-  /** What has been handed on. */
+  /** What has been handed on; once ended, all that came. */
   text = "";
   private pending = "";
   private cancel: (() => void) | undefined;
@@ -29,10 +29,16 @@ export class FrameBatch {
     });
   }
 
-  /** Hands on what is waiting now. */
-  flush(): void {
+  /** Stops handing on: the whole text that came, what was waiting included. */
+  end(): string {
     this.cancel?.();
     this.cancel = undefined;
+    this.text += this.pending;
+    this.pending = "";
+    return this.text;
+  }
+
+  private flush(): void {
     const text = this.pending;
     this.pending = "";
     if (text === "") return;

@@ -125,9 +125,7 @@ export class ChatLogic {
       this.live.value = null;
       if (controller.signal.aborted) {
         // Stopped: what arrived stays on the screen (the server keeps nothing of it).
-        batch.flush();
-        this.live.value = null;
-        const pair = new ChatModel(question, batch.text, true);
+        const pair = new ChatModel(question, batch.end(), true);
         this.streamed = { pair, key: this.liveKey };
         this.chatList.value = [...this.chatList.value, pair];
         return;

@@ -400,11 +400,10 @@ export class ConversationLogic {
     } catch (error) {
       if (controller.signal.aborted) {
         // Stopped: what arrived is the answer, as the server keeps it.
-        batch.flush();
         answer.isThinking = false;
         answer.streaming = false;
         answer.stopped = true;
-        answer.message = batch.text;
+        answer.message = batch.end();
         if (!kept && told !== undefined) {
           this.conversationId = told;
           this.isNew.value = false;

@@ -203,7 +203,7 @@ export function MarkdownView({
   const html = first.current.html;
   const view = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (!loaded || !rendering || live || rendering.coloured === html) return;
+    if (!loaded || !rendering || rendering.coloured === html) return;
     let mounted = true;
     // After the plain text has been shown: colouring keeps every line box as it was.
     colour(loaded, rendering).then(
@@ -213,7 +213,7 @@ export function MarkdownView({
     return () => {
       mounted = false;
     };
-  }, [loaded, rendering, html, live]);
+  }, [loaded, rendering, html]);
   const className = `md-view md-links-${linkStyle}${text.length >= LONG_TEXT ? " md-long" : ""}`;
   if (drawsLive) {
     return (
