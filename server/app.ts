@@ -108,6 +108,9 @@ export interface ServerOptions {
   log?: (line: string) => void;
 }
 
+/** The origin the Android host serves the app's page on, from inside the APK. */
+export const ANDROID_APP_ORIGIN = "https://appassets.androidplatform.net";
+
 export interface RunningServer {
   url: string;
   port: number;
@@ -192,7 +195,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let policy: string | undefined;
   // Pages of the app's own origins may post usage reports; the API answers any origin.
   const collectOrigins = () =>
-    new Set([...endpoints(), ...(options.collectOrigins ?? [])].flatMap(originOf));
+    new Set(
+      [...endpoints(), ANDROID_APP_ORIGIN, ...(options.collectOrigins ?? [])].flatMap(originOf),
+    );
 
   const app = new Hono<AppEnv>();
   app.use(

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { inflateSync } from "node:zlib";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ANDROID_APP_ORIGIN } from "./app.ts";
 import { crc32 } from "./png.ts";
 import { startTestServer, type TestServer, writeBuild } from "./test_support.ts";
 
@@ -374,6 +375,7 @@ describe("usage collector bounds", () => {
       ["/collect", "https://watch.example.org", "https://watch.example.org"],
       ["/collect", "https://backup.example.org", "https://backup.example.org"],
       ["/collect", "https://dev.example.org", "https://dev.example.org"],
+      ["/collect", ANDROID_APP_ORIGIN, ANDROID_APP_ORIGIN],
       ["/collect", "https://elsewhere.example", null],
       ["/collect", "null", null],
       ["/api/v1/public/user/login", "https://elsewhere.example", "*"],

@@ -3,8 +3,12 @@
 export interface IconFile {
   file: string;
   size: number;
-  /** "monochrome": only the light parts of the mark, as alpha on a clear square. */
-  kind: "any" | "maskable" | "monochrome";
+  /**
+   * "monochrome": only the light parts of the mark, as alpha on a clear square. "background" and
+   * "foreground": the two layers of an Android adaptive icon, the disc's fill over the whole
+   * square and the drawing alone, shrunk as for "maskable", on a clear square.
+   */
+  kind: "any" | "maskable" | "monochrome" | "background" | "foreground";
 }
 
 export const ICONS: IconFile[] = [
@@ -14,6 +18,29 @@ export const ICONS: IconFile[] = [
   { file: "icon-monochrome-512.png", size: 512, kind: "monochrome" },
   { file: "shortcut-96.png", size: 96, kind: "any" },
 ];
+
+/** Android launcher icons, by density: 48 dp legacy icons and the adaptive icon's 108 dp layers. */
+export const ANDROID_ICONS: IconFile[] = (
+  [
+    ["mdpi", 1],
+    ["hdpi", 1.5],
+    ["xhdpi", 2],
+    ["xxhdpi", 3],
+    ["xxxhdpi", 4],
+  ] as const
+).flatMap(([density, scale]) => [
+  { file: `mipmap-${density}/ic_launcher.png`, size: 48 * scale, kind: "any" as const },
+  {
+    file: `mipmap-${density}/ic_launcher_background.png`,
+    size: 108 * scale,
+    kind: "background" as const,
+  },
+  {
+    file: `mipmap-${density}/ic_launcher_foreground.png`,
+    size: 108 * scale,
+    kind: "foreground" as const,
+  },
+]);
 
 /**
  * The mark as an SVG document drawn at `size` pixels. The maskable one has the mark's disc
@@ -27,15 +54,17 @@ export function markSvg(svg: string, size: number, kind: IconFile["kind"]): stri
     throw new Error("the mark is not a square with a disc");
   const side = Number(view[1]);
   let out = svg.replace(/<svg\b/, `<svg width="${size}" height="${size}"`);
-  if (kind === "maskable") {
-    const fill = /fill="([^"]+)"/.exec(disc[0])?.[1] ?? "#000";
-    const half = side / 2;
+  const fill = /fill="([^"]+)"/.exec(disc[0])?.[1] ?? "#000";
+  const square = `<rect width="${side}" height="${side}" fill="${fill}"/>`;
+  const half = side / 2;
+  const shrunk = `<g transform="translate(${half} ${half}) scale(${MASKABLE_SCALE}) translate(${-half} ${-half})">`;
+  if (kind === "maskable" || kind === "foreground") {
     out = out
-      .replace(
-        disc[0],
-        `<rect width="${side}" height="${side}" fill="${fill}"/><g transform="translate(${half} ${half}) scale(${MASKABLE_SCALE}) translate(${-half} ${-half})">`,
-      )
+      .replace(disc[0], `${kind === "maskable" ? square : ""}${shrunk}`)
       .replace("</svg>", "</g></svg>");
+  } else if (kind === "background") {
+    // The drawing goes; the defs stay, since the fill may be one of their gradients.
+    out = out.replace(/<\/defs>[\s\S]*<\/svg>/, `</defs>${square}</svg>`);
   }
   return out;
 }

@@ -1,4 +1,5 @@
-// Regenerates every picture under src/assets and the app's icons under public/icons:
+// Regenerates every picture under src/assets and the app's icons under public/icons and
+// android/res:
 // npx tsx tools/assets/make_assets.mts (add `icons` to make the icons only)
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
@@ -6,7 +7,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import gifenc from "gifenc";
 import { launchBrowser } from "../../e2e/browser.ts";
-import { ICONS, markSvg } from "./icons.ts";
+import { ANDROID_ICONS, ICONS, markSvg } from "./icons.ts";
 import { indexedPng, repackPng } from "./indexed_png.ts";
 import { installPainters, type Painters, type SceneName } from "./scenes.ts";
 
@@ -73,7 +74,11 @@ try {
   await page.evaluate(installPainters);
 
   const mark = await readFile(join(out, "icon.svg"), "utf8");
-  for (const icon of ICONS) {
+  const targets = [
+    ...ICONS.map((icon) => ({ icon, dir: join(root, "public", "icons") })),
+    ...ANDROID_ICONS.map((icon) => ({ icon, dir: join(root, "android", "res") })),
+  ];
+  for (const { icon, dir } of targets) {
     const svg = markSvg(mark, icon.size, icon.kind);
     const url = await page.evaluate(
       ({ svg, size, kind }) => {
@@ -84,7 +89,7 @@ try {
       },
       { svg, size: icon.size, kind: icon.kind },
     );
-    await save(join(root, "public", "icons", icon.file), repackPng(decodeDataUrl(url)));
+    await save(join(dir, icon.file), repackPng(decodeDataUrl(url)));
   }
   if (!iconsOnly) await pictures(page);
 } finally {
