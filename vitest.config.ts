@@ -17,6 +17,17 @@ export default mergeConfig(
         {
           extends: true,
           test: {
+            name: "android",
+            include: ["android/**/*.test.ts"],
+            environment: "node",
+            globalSetup: ["android/tools/global_setup.ts"],
+            testTimeout: 120_000,
+            hookTimeout: 300_000,
+          },
+        },
+        {
+          extends: true,
+          test: {
             name: "e2e",
             include: ["e2e/**/*.test.ts"],
             environment: "node",

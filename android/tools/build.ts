@@ -244,40 +244,24 @@ function compileRelease(tools: Toolchain, outDir: string): string {
   const classes = join(outDir, "classes");
   mkdirSync(stubs, { recursive: true });
   mkdirSync(classes, { recursive: true });
-  const javaFiles = (dir: string) => filesUnder(dir).filter((file) => file.endsWith(".java"));
-  const javac = [
-    tools.javac,
-    "--release",
-    "8",
-    "-encoding",
-    "UTF-8",
-    "-Xlint:all",
-    "-Werror",
-    "-implicit:none",
-  ];
-  run(javac[0], [
-    ...javac.slice(1),
-    "-cp",
-    tools.androidJar,
-    "-d",
-    stubs,
-    ...javaFiles(join(ANDROID_DIR, "stubs")),
-  ]);
-  run(javac[0], [
-    ...javac.slice(1),
-    "-cp",
-    `${tools.androidJar}:${stubs}`,
-    "-d",
-    classes,
-    ...javaFiles(join(ANDROID_DIR, "src")),
-  ]);
+  const javaFiles = (dir: string) =>
+    existsSync(dir) ? filesUnder(dir).filter((file) => file.endsWith(".java")) : [];
+  const javac = (classpath: string, out: string, files: string[]) =>
+    run(tools.javac, [
+      ...["--release", "8", "-encoding", "UTF-8", "-Xlint:all", "-Werror", "-implicit:none"],
+      ...["-cp", classpath, "-d", out, ...files],
+    ]);
+  const standIns = javaFiles(join(ANDROID_DIR, "stubs"));
+  if (standIns.length > 0) javac(tools.androidJar, stubs, standIns);
+  javac(`${tools.androidJar}:${stubs}`, classes, javaFiles(join(ANDROID_DIR, "src")));
   return classes;
 }
 
-export function buildApk(settings: BuildSettings = buildSettings()): BuildResult {
+export function buildApk(
+  settings: BuildSettings = buildSettings(),
+  { work = join(BUILD_DIR, "apk"), out = join(BUILD_DIR, "out") } = {},
+): BuildResult {
   const tools = toolchain();
-  const work = join(BUILD_DIR, "apk");
-  const out = join(BUILD_DIR, "out");
   rmSync(work, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
   const assets = join(work, "assets");
