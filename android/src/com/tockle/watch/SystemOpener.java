@@ -6,7 +6,7 @@ import android.content.Intent;
 import android.content.pm.PackageManager;
 import android.net.Uri;
 
-/** Opens addresses with the VIEW intent; the manifest's queries make http, https and the market visible. */
+/** Opens addresses with the VIEW intent; the manifest lets http, https and the market be seen. */
 final class SystemOpener implements Opener {
   private final Context context;
 
