@@ -61,7 +61,8 @@ public final class AssetHttpServer {
     try {
       URI target = exchange.getRequestURI();
       String path = target.getRawPath();
-      // A target of "//x/y" reads as an authority; put it back so that it is refused as on a device.
+      // A target "//x/y" reads as an authority; put it back, so that it is refused as on a device.
+      // ("//x" alone matches no context: the server itself answers 404.)
       if (target.getScheme() == null && target.getRawAuthority() != null) {
         path = "//" + target.getRawAuthority() + path;
       }

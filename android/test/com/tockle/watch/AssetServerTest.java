@@ -41,7 +41,8 @@ public class AssetServerTest {
     write(www, "中文.txt", "chinese");
     write(www, "%41.txt", "percent");
     write(www, "A.txt", "decoded twice");
-    server = new AssetServer(new DirectoryAssets(www), "default-src 'self'; img-src 'self' data:\n");
+    String csp = "default-src 'self'; img-src 'self' data:\n";
+    server = new AssetServer(new DirectoryAssets(www), csp);
   }
 
   static String text(InputStream in) throws IOException {

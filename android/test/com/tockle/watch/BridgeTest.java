@@ -191,7 +191,9 @@ public class BridgeTest {
       assertEquals("canOpen " + url, allowed, b.canOpen(url));
       assertEquals("open " + url, allowed, b.open(url));
       List<String> expected =
-          allowed ? Arrays.asList("canOpen " + url, "open " + url) : Collections.<String>emptyList();
+          allowed
+              ? Arrays.asList("canOpen " + url, "open " + url)
+              : Collections.<String>emptyList();
       assertEquals(String.valueOf(url), expected, new ArrayList<String>(opener.asked));
     }
     // Nothing but this package's page: an empty package name matches no address.

@@ -24,6 +24,7 @@ final class DirectoryAssets implements AssetSource {
   /** The policy the build writes beside its folder, null when there is none. */
   static String cspBeside(File www) throws IOException {
     File csp = new File(www.getAbsoluteFile().getParentFile(), "csp.txt");
-    return csp.isFile() ? new String(Files.readAllBytes(csp.toPath()), StandardCharsets.UTF_8) : null;
+    if (!csp.isFile()) return null;
+    return new String(Files.readAllBytes(csp.toPath()), StandardCharsets.UTF_8);
   }
 }

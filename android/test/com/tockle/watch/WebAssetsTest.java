@@ -20,7 +20,8 @@ public class WebAssetsTest {
     File www = temp.newFolder("www");
     Files.write(new File(www, "index.html").toPath(), "home".getBytes(StandardCharsets.UTF_8));
     Files.write(new File(www, "logo.png").toPath(), new byte[] {1, 2});
-    WebAssets assets = new WebAssets(new AssetServer(new DirectoryAssets(www), "default-src 'none'"));
+    WebAssets assets =
+        new WebAssets(new AssetServer(new DirectoryAssets(www), "default-src 'none'"));
     String o = AssetServer.ORIGIN;
     // method, url, status, reason, mime, encoding
     String[][] cases = {
