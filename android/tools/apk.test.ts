@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, inject, it } from "vitest";
 import { toolchain } from "./toolchain.ts";
 
@@ -81,6 +82,10 @@ describe("the APK", () => {
     expect(names).toContain("assets/csp.txt");
     expect(names.filter((name) => name.endsWith(".dex"))).toEqual(["classes.dex"]);
     expect(names.filter((name) => /\.(br|gz)$/.test(name))).toEqual([]);
+    const webFiles = readdirSync(built.www, { recursive: true, encoding: "utf8" })
+      .filter((name) => statSync(join(built.www, name)).isFile())
+      .map((name) => `assets/www/${name}`);
+    expect(names.filter((name) => name.startsWith("assets/www/")).sort()).toEqual(webFiles.sort());
     const policy = readFileSync(`${built.www}/../csp.txt`, "utf8");
     expect(policy).toMatch(/^default-src 'self'; script-src 'self';/);
     expect(policy).toMatch(/connect-src 'self' https:\/\/watch\.example\.org;/);

@@ -15,6 +15,7 @@ import {
 import { dirname, join, relative } from "node:path";
 import { pathToFileURL } from "node:url";
 import { contentSecurityPolicy } from "../../server/security_headers.ts";
+import { compileRelease } from "./host_tests.ts";
 import { ANDROID_DIR, BUILD_DIR, type Toolchain, toolchain } from "./toolchain.ts";
 
 const ROOT = join(ANDROID_DIR, "..");
@@ -238,25 +239,6 @@ export function pagePolicy(settings: BuildSettings): string {
   return contentSecurityPolicy(addresses, settings.connectSources);
 }
 
-/** The host's classes for the APK: compiled against the API 23 stubs and the stand-ins. */
-function compileRelease(tools: Toolchain, outDir: string): string {
-  const stubs = join(outDir, "stubs");
-  const classes = join(outDir, "classes");
-  mkdirSync(stubs, { recursive: true });
-  mkdirSync(classes, { recursive: true });
-  const javaFiles = (dir: string) =>
-    existsSync(dir) ? filesUnder(dir).filter((file) => file.endsWith(".java")) : [];
-  const javac = (classpath: string, out: string, files: string[]) =>
-    run(tools.javac, [
-      ...["--release", "8", "-encoding", "UTF-8", "-Xlint:all", "-Werror", "-implicit:none"],
-      ...["-cp", classpath, "-d", out, ...files],
-    ]);
-  const standIns = javaFiles(join(ANDROID_DIR, "stubs"));
-  if (standIns.length > 0) javac(tools.androidJar, stubs, standIns);
-  javac(`${tools.androidJar}:${stubs}`, classes, javaFiles(join(ANDROID_DIR, "src")));
-  return classes;
-}
-
 export function buildApk(
   settings: BuildSettings = buildSettings(),
   { work = join(BUILD_DIR, "apk"), out = join(BUILD_DIR, "out") } = {},
@@ -269,7 +251,7 @@ export function buildApk(
   buildWeb(settings, www);
   writeFileSync(join(assets, "csp.txt"), `${pagePolicy(settings)}\n`);
 
-  const classes = compileRelease(tools, join(work, "javac"));
+  const classes = compileRelease(join(work, "javac"));
   const dexDir = join(work, "dex");
   mkdirSync(dexDir, { recursive: true });
   run(tools.java, [
@@ -295,6 +277,9 @@ export function buildApk(
     assets,
     "-I",
     tools.frameworkRes,
+    // aapt leaves out names starting with "." or folders starting with "_" unless told otherwise.
+    "--ignore-assets",
+    "!.git",
     "--version-code",
     String(settings.versionCode),
     "--version-name",

@@ -1,14 +1,14 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, inject, it } from "vitest";
 import { compileRelease, HOST_TESTS_DIR, runHostTests, startAssetServer } from "./host_tests.ts";
-import { BUILD_DIR, toolchain } from "./toolchain.ts";
+import { toolchain } from "./toolchain.ts";
 
-// The lead's build puts the web build here; TOCKLE_WWW names another one.
-const www = process.env.TOCKLE_WWW ?? join(BUILD_DIR, "www");
+// The web build the APK carries.
+const www = inject("android").www;
 
 /** The status for a path sent as written: fetch would resolve "%2e%2e" before sending. */
 function rawStatus(port: number, path: string): Promise<number | undefined> {
@@ -25,7 +25,7 @@ describe("the Android host's Java", () => {
   afterAll(() => rmSync(temp, { recursive: true, force: true }));
 
   it("passes its JVM tests", { timeout: 300_000 }, () => {
-    const { ok, output } = runHostTests(existsSync(www) ? { www } : {});
+    const { ok, output } = runHostTests({ www });
     if (!ok) console.log(output);
     expect(ok, output).toBe(true);
   });
