@@ -355,12 +355,20 @@ export function parseDex(data: Uint8Array): DexFile {
     check(insns, insnsSize * 2, `code of ${where}`);
     const unit = (pc: number) => view.getUint16(insns + 2 * pc, true);
     const refs: CodeRef[] = [];
+    // Where the switch and array instructions say their payloads are, to be found on the walk.
+    const payloadsWanted = new Map<number, number>();
+    const payloadsFound = new Map<number, number>();
     let pc = 0;
     while (pc < insnsSize) {
       const first = unit(pc);
       const op = first & 0xff;
       let units: number = UNITS[op];
+      if (op === 0x26 || op === 0x2b || op === 0x2c) {
+        const target = pc + (unit(pc + 1) | (unit(pc + 2) << 16) | 0);
+        payloadsWanted.set(target, op === 0x26 ? 0x0300 : op === 0x2b ? 0x0100 : 0x0200);
+      }
       if (op === 0x00 && first !== 0x0000) {
+        payloadsFound.set(pc, first);
         // Payloads of packed-switch, sparse-switch and fill-array-data sit among the code.
         if (pc + 4 > insnsSize) throw new Error(`dex: ${where}: payload at ${pc} cut short`);
         if (first === 0x0100) units = unit(pc + 1) * 2 + 4;
@@ -398,6 +406,10 @@ export function parseDex(data: Uint8Array): DexFile {
         if (unsupported) refs.push({ ref: "unsupported", op: unsupported, at: pc });
       }
       pc += units;
+    }
+    for (const [target, ident] of payloadsWanted) {
+      if (payloadsFound.get(target) !== ident)
+        throw new Error(`dex: ${where}: no payload 0x${ident.toString(16)} at ${target}`);
     }
     if (triesSize > 0) {
       const tries = insns + insnsSize * 2 + (insnsSize % 2) * 2;
