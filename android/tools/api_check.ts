@@ -51,9 +51,10 @@ function neededClass(descriptor: string): string | undefined {
 /** `android/webkit/WebView` → `Landroid/webkit/WebView;`; arrays are descriptors already. */
 const asDescriptor = (name: string) => (name.startsWith("[") ? name : `L${name};`);
 
-/** Names at most two edits apart: a likely misspelling. */
+/** Names a few edits apart, fewer for short ones: a likely misspelling. */
 function close(a: string, b: string): boolean {
-  if (a === b || Math.abs(a.length - b.length) > 2) return false;
+  const most = Math.min(2, Math.floor(b.length / 4));
+  if (a === b || Math.abs(a.length - b.length) > most) return false;
   let row = Array.from({ length: b.length + 1 }, (_, k) => k);
   for (let i = 1; i <= a.length; i++) {
     const next = [i];
@@ -61,7 +62,7 @@ function close(a: string, b: string): boolean {
       next[j] = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
     row = next;
   }
-  return row[b.length] <= 2;
+  return row[b.length] <= most;
 }
 
 function invokeLabel(ref: CodeRef & { ref: "method" }) {
@@ -472,6 +473,13 @@ export function analyse(dex: DexFile, api: ApiListing, options: CheckOptions): C
       checkOverrides(cls);
       if ((cls.access & ACC.ABSTRACT) === 0) checkAbstract(cls);
     }
+  }
+  // The rest of the dex's types: those only annotations name, like JavascriptInterface.
+  const defined = new Set(dex.classes.map((c) => c.name));
+  for (const type of dex.types) {
+    const name = neededClass(type);
+    if (name && !name.startsWith("dalvik/annotation/") && !isOwn(name) && !defined.has(name))
+      needClass("classes.dex", type);
   }
   stats.classes = platformClasses.size;
   return { problems: [...problems], stats };

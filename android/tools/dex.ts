@@ -93,6 +93,8 @@ export interface DexClass {
 export interface DexFile {
   version: string;
   strings: string[];
+  /** Every type descriptor the dex names, also those only annotations use. */
+  types: string[];
   classes: DexClass[];
 }
 
@@ -487,7 +489,7 @@ export function parseDex(data: Uint8Array): DexFile {
     }
     classes.push(cls);
   }
-  return { version, strings, classes };
+  return { version, strings, types, classes };
 }
 
 export function readDex(path: string): DexFile {
