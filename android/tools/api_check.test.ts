@@ -48,6 +48,26 @@ const MISTAKES: [string, string, string][] = [
     "static-field",
     "com/tockle/watch/Debug.debuggable: sget of android/content/pm/ApplicationInfo.flags:I, which is an instance field",
   ],
+  [
+    "an abstract method left out of a stand-in",
+    "missing-abstract",
+    "com/tockle/watch/Watchdog: does not implement abstract android/webkit/WebViewRenderProcessClient.onRenderProcessResponsive(Landroid/webkit/WebView;Landroid/webkit/WebViewRenderProcess;)V",
+  ],
+  [
+    "a final class stood in as open",
+    "extends-final",
+    "com/tockle/watch/Sequence: extends android/animation/AnimatorSet, which is final",
+  ],
+  [
+    "a final method stood in as open",
+    "overrides-final",
+    "com/tockle/watch/Screen.runOnUiThread(Ljava/lang/Runnable;)V overrides android/app/Activity.runOnUiThread(Ljava/lang/Runnable;)V, which is final",
+  ],
+  [
+    "an instruction the check cannot follow",
+    "method-handle",
+    "com/tockle/watch/Handles.call: invoke-polymorphic is not supported by this check",
+  ],
 ];
 
 describe("the API check", () => {
