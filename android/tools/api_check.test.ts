@@ -64,6 +64,11 @@ const MISTAKES: [string, string, string][] = [
     "com/tockle/watch/Screen.runOnUiThread(Ljava/lang/Runnable;)V overrides android/app/Activity.runOnUiThread(Ljava/lang/Runnable;)V, which is final",
   ],
   [
+    "a Java library class the device lacks",
+    "missing-class",
+    "com/tockle/watch/Codec.encode: javax/xml/bind/DatatypeConverter not in the API (a library class the device's core library does not have)",
+  ],
+  [
     "an instruction the check cannot follow",
     "method-handle",
     "com/tockle/watch/Handles.call: invoke-polymorphic is not supported by this check",

@@ -234,6 +234,7 @@ export function analyse(dex: DexFile, api: ApiListing, options: CheckOptions): C
     return found || `no ${kind} ${name} on ${simple(owner)} or its supertypes`;
   };
 
+  const missing = new Set<string>();
   const needClass = (where: string, type: string): boolean => {
     const name = neededClass(type);
     if (name === undefined) return true;
@@ -247,9 +248,10 @@ export function analyse(dex: DexFile, api: ApiListing, options: CheckOptions): C
       return true;
     }
     const libcore = /^(java|javax|org)\//.test(name)
-      ? " (the core library's classes are checked against the listing too: not on the device)"
+      ? " (a library class the device's core library does not have)"
       : "";
     problems.add(`${where}: ${name} not in the API${libcore}`);
+    missing.add(name);
     return false;
   };
   const needDescriptor = (where: string, descriptor: string) => {
@@ -478,8 +480,9 @@ export function analyse(dex: DexFile, api: ApiListing, options: CheckOptions): C
   const defined = new Set(dex.classes.map((c) => c.name));
   for (const type of dex.types) {
     const name = neededClass(type);
-    if (name && !name.startsWith("dalvik/annotation/") && !isOwn(name) && !defined.has(name))
-      needClass("classes.dex", type);
+    if (name && !name.startsWith("dalvik/annotation/") && !isOwn(name) && !defined.has(name)) {
+      if (!missing.has(name)) needClass("classes.dex", type);
+    }
   }
   stats.classes = platformClasses.size;
   return { problems: [...problems], stats };
