@@ -10,7 +10,12 @@ export default mergeConfig(
           extends: true,
           test: {
             name: "unit",
-            include: ["src/**/*.test.{ts,tsx}", "tools/**/*.test.ts", "server/**/*.test.ts"],
+            include: [
+              "src/**/*.test.{ts,tsx}",
+              "tools/**/*.test.ts",
+              "server/**/*.test.ts",
+              "android/tools/**/*.test.ts",
+            ],
             environment: "node",
           },
         },
