@@ -10,12 +10,7 @@ export default mergeConfig(
           extends: true,
           test: {
             name: "unit",
-            include: [
-              "src/**/*.test.{ts,tsx}",
-              "tools/**/*.test.ts",
-              "server/**/*.test.ts",
-              "android/tools/**/*.test.ts",
-            ],
+            include: ["src/**/*.test.{ts,tsx}", "tools/**/*.test.ts", "server/**/*.test.ts"],
             environment: "node",
           },
         },

@@ -492,6 +492,14 @@ export function checkDex(dexPath: string, listingPath: string, options: CheckOpt
   return analyse(readDex(dexPath), readListing(listingPath), options).problems;
 }
 
+/** One line saying what a clean check resolved. */
+export function summary(stats: CheckResult["stats"]): string {
+  return (
+    `API check: ${stats.ownClasses} classes; ${stats.methods} method and ${stats.fields} field ` +
+    `references to ${stats.classes} platform classes, all in the listing`
+  );
+}
+
 function main(args: string[]): number {
   if (args.length !== 2) {
     console.error("usage: tsx android/tools/api_check.ts <classes.dex> <current.txt>");
@@ -505,10 +513,7 @@ function main(args: string[]): number {
     console.log(`${problems.length} problem(s) against the API listing`);
     return 1;
   }
-  console.log(
-    `API check: ${stats.ownClasses} classes; ${stats.methods} method and ${stats.fields} field ` +
-      `references to ${stats.classes} platform classes, all in the listing`,
-  );
+  console.log(summary(stats));
   return 0;
 }
 

@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, inject, it } from "vitest";
+import { checkDex } from "./api_check.ts";
 import { toolchain } from "./toolchain.ts";
 
 const built = inject("android");
@@ -89,6 +90,12 @@ describe("the APK", () => {
     const policy = readFileSync(`${built.www}/../csp.txt`, "utf8");
     expect(policy).toMatch(/^default-src 'self'; script-src 'self';/);
     expect(policy).toMatch(/connect-src 'self' https:\/\/watch\.example\.org;/);
+  });
+
+  it("calls the platform only as its public API allows", () => {
+    expect(checkDex(built.dex, tools.apiListing, { ownPackages: ["com/tockle/watch"] })).toEqual(
+      [],
+    );
   });
 
   it("comes out byte for byte the same from a second build of the same sources", () => {

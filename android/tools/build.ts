@@ -15,6 +15,9 @@ import {
 import { dirname, join, relative } from "node:path";
 import { pathToFileURL } from "node:url";
 import { contentSecurityPolicy } from "../../server/security_headers.ts";
+import { analyse, type CheckResult, summary } from "./api_check.ts";
+import { readListing } from "./api_listing.ts";
+import { readDex } from "./dex.ts";
 import { compileRelease } from "./host_tests.ts";
 import { ANDROID_DIR, BUILD_DIR, type Toolchain, toolchain } from "./toolchain.ts";
 
@@ -46,6 +49,8 @@ export interface BuildResult {
   www: string;
   sha256: string;
   settings: BuildSettings;
+  /** What the signature check resolved. */
+  apiCheck: CheckResult["stats"];
 }
 
 function run(
@@ -264,6 +269,15 @@ export function buildApk(
     classes,
   ]);
 
+  // Nothing here runs a dex: a call the device would not find must stop the build instead.
+  const dex = join(dexDir, "classes.dex");
+  const { problems, stats } = analyse(readDex(dex), readListing(tools.apiListing), {
+    ownPackages: ["com/tockle/watch"],
+  });
+  if (problems.length > 0) {
+    throw new Error(`classes.dex against the platform's API:\n${problems.join("\n")}`);
+  }
+
   const unsigned = join(work, "unsigned.apk");
   run(tools.aapt, [
     "package",
@@ -322,11 +336,12 @@ export function buildApk(
     { env: { ...process.env, ...key.env } },
   );
   const sha256 = createHash("sha256").update(readFileSync(apk)).digest("hex");
-  return { apk, dex: join(dexDir, "classes.dex"), www, sha256, settings };
+  return { apk, dex, www, sha256, settings, apiCheck: stats };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const result = buildApk();
+  console.log(summary(result.apiCheck));
   console.log(
     `${relative(process.cwd(), result.apk)}  ${statSync(result.apk).size} bytes  sha256 ${result.sha256}`,
   );
