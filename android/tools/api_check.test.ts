@@ -6,7 +6,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkDex } from "./api_check.ts";
 import { fixtureDex } from "./fixtures/compile.ts";
-import { toolchain } from "./toolchain.ts";
+import { ANDROID_DIR, toolchain } from "./toolchain.ts";
 
 const FIXTURES = join(import.meta.dirname, "fixtures");
 const OWN = { ownPackages: ["com/tockle/watch"] };
@@ -82,9 +82,10 @@ describe("the API check", () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "api-check-"));
     const build = (name: string, fixture: string, packStubs = false) => {
-      const sources = ["src", "stubs"]
-        .map((part) => join(FIXTURES, fixture, part))
-        .filter((path) => existsSync(path));
+      // The clean fixture uses the host's own stand-ins, so they are checked here too.
+      const stubs =
+        fixture === "clean" ? join(ANDROID_DIR, "stubs") : join(FIXTURES, fixture, "stubs");
+      const sources = [join(FIXTURES, fixture, "src"), stubs].filter((path) => existsSync(path));
       return fixtureDex(sources, join(dir, name), { packStubs }).then((dex) => {
         dexes.set(name, dex);
       });
