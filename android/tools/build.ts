@@ -6,8 +6,10 @@ import {
   copyFileSync,
   existsSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -34,7 +36,10 @@ export interface BuildSettings {
   signing: Signing;
 }
 
-interface Signing {
+/** A key in a keystore of the operator's, or a throwaway key made for this build folder. */
+type Signing = SigningKey | { throwaway: true };
+
+interface SigningKey {
   keystore: string;
   alias: string;
   /** Names of environment variables holding the passwords: never on a command line. */
@@ -132,67 +137,64 @@ export function buildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettin
 }
 
 function signing(env: NodeJS.ProcessEnv): Signing {
-  if (env.ANDROID_KEYSTORE) {
-    for (const name of ["ANDROID_KEY_ALIAS", "ANDROID_KEYSTORE_PASSWORD"]) {
-      if (!env[name]) throw new Error(`ANDROID_KEYSTORE is set, ${name} is not`);
-    }
-    return {
-      keystore: env.ANDROID_KEYSTORE,
-      alias: env.ANDROID_KEY_ALIAS!,
-      storePasswordEnv: "ANDROID_KEYSTORE_PASSWORD",
-      keyPasswordEnv: env.ANDROID_KEY_PASSWORD
-        ? "ANDROID_KEY_PASSWORD"
-        : "ANDROID_KEYSTORE_PASSWORD",
-      env: {},
-    };
+  if (!env.ANDROID_KEYSTORE) return { throwaway: true };
+  if (!existsSync(env.ANDROID_KEYSTORE))
+    throw new Error(`ANDROID_KEYSTORE: no file ${env.ANDROID_KEYSTORE}`);
+  for (const name of ["ANDROID_KEY_ALIAS", "ANDROID_KEYSTORE_PASSWORD"]) {
+    if (!env[name]) throw new Error(`ANDROID_KEYSTORE is set, ${name} is not`);
   }
-  // A key of this machine's build folder only: made once, kept out of git, so rebuilds match.
-  const dir = join(BUILD_DIR, "throwaway-key");
-  const keystore = join(dir, "key.p12");
-  const passwordFile = join(dir, "password");
-  if (!existsSync(keystore) || !existsSync(passwordFile)) {
-    rmSync(dir, { recursive: true, force: true });
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    writeFileSync(passwordFile, randomBytes(24).toString("hex"), { mode: 0o600 });
-    console.warn("no ANDROID_KEYSTORE: signing with a throwaway key made for this build folder");
-  }
-  const password = readFileSync(passwordFile, "utf8");
   return {
-    keystore,
-    alias: "throwaway",
-    storePasswordEnv: "TOCKLE_THROWAWAY_PASSWORD",
-    keyPasswordEnv: "TOCKLE_THROWAWAY_PASSWORD",
-    env: { TOCKLE_THROWAWAY_PASSWORD: password },
+    keystore: env.ANDROID_KEYSTORE,
+    alias: env.ANDROID_KEY_ALIAS!,
+    storePasswordEnv: "ANDROID_KEYSTORE_PASSWORD",
+    keyPasswordEnv: env.ANDROID_KEY_PASSWORD ? "ANDROID_KEY_PASSWORD" : "ANDROID_KEYSTORE_PASSWORD",
+    env: {},
   };
 }
 
-function makeThrowawayKey(tools: Toolchain, key: Signing): void {
-  if (existsSync(key.keystore)) return;
-  run(
-    tools.keytool,
-    [
-      "-genkeypair",
-      "-keystore",
-      key.keystore,
-      "-storetype",
-      "PKCS12",
-      "-alias",
-      key.alias,
-      "-keyalg",
-      "RSA",
-      "-keysize",
-      "3072",
-      "-validity",
-      "10000",
-      "-dname",
-      "CN=Tockle throwaway",
-      "-storepass:env",
-      key.storePasswordEnv,
-      "-keypass:env",
-      key.keyPasswordEnv,
-    ],
-    { env: { ...process.env, ...key.env } },
-  );
+/** A key of this machine's build folder only: made once, kept out of git, so rebuilds match. */
+function throwawayKey(tools: Toolchain): SigningKey {
+  const dir = join(BUILD_DIR, "throwaway-key");
+  const key: SigningKey = {
+    keystore: join(dir, "key.p12"),
+    alias: "throwaway",
+    storePasswordEnv: "TOCKLE_THROWAWAY_PASSWORD",
+    keyPasswordEnv: "TOCKLE_THROWAWAY_PASSWORD",
+    env: {},
+  };
+  const passwordFile = join(dir, "password");
+  if (existsSync(key.keystore) && existsSync(passwordFile)) {
+    key.env.TOCKLE_THROWAWAY_PASSWORD = readFileSync(passwordFile, "utf8");
+    return key;
+  }
+  console.warn("no ANDROID_KEYSTORE: signing with a throwaway key made for this build folder");
+  // Made aside and moved into place, so that two builds at once agree on one key.
+  mkdirSync(BUILD_DIR, { recursive: true });
+  const fresh = mkdtempSync(join(BUILD_DIR, "throwaway-key."));
+  try {
+    const password = randomBytes(24).toString("hex");
+    writeFileSync(join(fresh, "password"), password, { mode: 0o600 });
+    run(
+      tools.keytool,
+      [
+        ...["-genkeypair", "-keystore", join(fresh, "key.p12"), "-storetype", "PKCS12"],
+        ...["-alias", key.alias, "-keyalg", "RSA", "-keysize", "3072", "-validity", "10000"],
+        ...["-dname", "CN=Tockle throwaway"],
+        ...["-storepass:env", key.storePasswordEnv, "-keypass:env", key.keyPasswordEnv],
+      ],
+      { env: { ...process.env, TOCKLE_THROWAWAY_PASSWORD: password } },
+    );
+    // Only a half-made folder goes; a key another build made meanwhile is kept.
+    if (!existsSync(key.keystore) || !existsSync(passwordFile))
+      rmSync(dir, { recursive: true, force: true });
+    renameSync(fresh, dir);
+  } catch (error) {
+    if (!existsSync(key.keystore)) throw error;
+  } finally {
+    rmSync(fresh, { recursive: true, force: true });
+  }
+  key.env.TOCKLE_THROWAWAY_PASSWORD = readFileSync(passwordFile, "utf8");
+  return key;
 }
 
 function filesUnder(dir: string): string[] {
@@ -305,8 +307,7 @@ export function buildApk(
   const aligned = join(work, "aligned.apk");
   run(tools.zipalign, ["-f", "-p", "4", unsigned, aligned]);
 
-  const key = settings.signing;
-  makeThrowawayKey(tools, key);
+  const key = "throwaway" in settings.signing ? throwawayKey(tools) : settings.signing;
   const apk = join(out, `tockle-watch-${settings.versionName}.apk`);
   rmSync(apk, { force: true });
   run(
@@ -340,9 +341,14 @@ export function buildApk(
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const result = buildApk();
-  console.log(summary(result.apiCheck));
-  console.log(
-    `${relative(process.cwd(), result.apk)}  ${statSync(result.apk).size} bytes  sha256 ${result.sha256}`,
-  );
+  try {
+    const result = buildApk();
+    console.log(summary(result.apiCheck));
+    console.log(
+      `${relative(process.cwd(), result.apk)}  ${statSync(result.apk).size} bytes  sha256 ${result.sha256}`,
+    );
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  }
 }

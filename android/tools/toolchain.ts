@@ -2,7 +2,16 @@
 // (unpacked into a private folder, never installed), the platform's public API listing from
 // bookworm's frameworks source, and aapt, zipalign, apksigner and framework-res installed as usual.
 import { type ExecFileSyncOptions, execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -102,10 +111,11 @@ function aptOptions(state: string): string[] {
   ];
 }
 
-function fetchPrivate(): void {
-  const state = join(TOOLCHAIN_DIR, "apt");
-  const debs = join(TOOLCHAIN_DIR, "debs");
-  const root = join(TOOLCHAIN_DIR, "root");
+/** Fetches and unpacks the private packages into `into`. */
+function fetchPrivate(into: string): void {
+  const state = join(into, "apt");
+  const debs = join(into, "debs");
+  const root = join(into, "root");
   for (const dir of [
     join(state, "lists", "partial"),
     join(state, "cache", "archives", "partial"),
@@ -138,7 +148,6 @@ function fetchPrivate(): void {
       cwd: debs,
     },
   );
-  rmSync(root, { recursive: true, force: true });
   mkdirSync(root, { recursive: true });
   for (const name of readdirSync(debs).filter((n) => n.endsWith(".deb")))
     run("dpkg", ["-x", join(debs, name), root]);
@@ -174,10 +183,29 @@ export function toolchain(): Toolchain {
   const root = join(TOOLCHAIN_DIR, "root");
   const marker = join(TOOLCHAIN_DIR, "ready");
   const wanted = JSON.stringify({ BULLSEYE_DEBS, FRAMEWORKS_SOURCE });
-  if (!existsSync(marker) || readFileSync(marker, "utf8") !== wanted) {
-    rmSync(marker, { force: true });
-    fetchPrivate();
-    writeFileSync(marker, wanted);
+  const ready = () => existsSync(marker) && readFileSync(marker, "utf8") === wanted;
+  if (!ready()) {
+    // Fetched beside the folder and moved into place whole, so that builds and tests starting
+    // together never see half of it: the first to finish wins, the others drop their copy.
+    mkdirSync(dirname(TOOLCHAIN_DIR), { recursive: true });
+    const fresh = mkdtempSync(`${TOOLCHAIN_DIR}.fetch-`);
+    try {
+      fetchPrivate(fresh);
+      writeFileSync(join(fresh, "ready"), wanted);
+      if (!ready()) {
+        // An older or unfinished copy.
+        rmSync(TOOLCHAIN_DIR, { recursive: true, force: true });
+        try {
+          renameSync(fresh, TOOLCHAIN_DIR);
+        } catch (error) {
+          const code = (error as NodeJS.ErrnoException).code;
+          if (code !== "ENOTEMPTY" && code !== "EEXIST") throw error;
+        }
+      }
+    } finally {
+      rmSync(fresh, { recursive: true, force: true });
+    }
+    if (!ready()) throw new Error(`Android toolchain: ${TOOLCHAIN_DIR} not in place`);
   }
   const missing: string[] = [];
   for (const [tool, pkg] of Object.entries(SYSTEM_PACKAGES)) if (!onPath(tool)) missing.push(pkg);
