@@ -21,6 +21,10 @@ const FAILURES: Record<string, (response: ServerResponse) => void> = {
     response
       .writeHead(401, { "Content-Type": "application/json" })
       .end(JSON.stringify({ error: { message: HOSTILE, type: "invalid_request_error" } })),
+  "be busy": (response) =>
+    response
+      .writeHead(429, { "Content-Type": "application/json", "Retry-After": "20" })
+      .end(JSON.stringify({ error: { message: HOSTILE, type: "rate_limit_exceeded" } })),
   "refuse with text": (response) => response.writeHead(500).end(`upstream says: ${HOSTILE}`),
   "answer not JSON": (response) =>
     response.writeHead(200, { "Content-Type": "application/json" }).end(HOSTILE),
@@ -187,7 +191,8 @@ describe("upstream AI service", () => {
       ["refuse with JSON", own("status code: 401")],
       ["refuse with text", own("status code: 500")],
       ["answer not JSON", own("AI 服务的回答格式无法识别")],
-      ["answer an error", own("AI 服务的回答格式无法识别")],
+      ["be busy", own("AI 服务繁忙")],
+      ["answer an error", own("AI 服务没能完成回答")],
       ["answer too long", own("AI 服务的回答太长（超过 32000 个字符）")],
       ["declare a huge answer", own("AI 服务的回答太大（超过 512 KB）")],
       ["answer 20 MB", own("AI 服务的回答太大（超过 512 KB）")],
@@ -201,7 +206,10 @@ describe("upstream AI service", () => {
     expect(huge.finished).toBe(false);
     expect(huge.sent).toBeLessThan(20 << 20);
     // What the service said reaches the operator's log only.
-    expect(server.logs.join("\n")).toContain(`status code: 401 (${HOSTILE})`);
+    expect(server.logs.join("\n")).toContain(
+      `status code: 401 (${HOSTILE}, invalid_request_error)`,
+    );
+    expect(server.logs.join("\n")).toContain(`status code: 429 (${HOSTILE}, rate_limit_exceeded)`);
   });
 
   it("sends the first message and the newest history within the character budget", async () => {

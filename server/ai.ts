@@ -1,3 +1,9 @@
+import {
+  EventStreamParser,
+  EventTooLarge,
+  type ServerEvent,
+} from "../src/api/http/event_stream.ts";
+
 export interface ChatMessage {
   role: "system" | "user" | "assistant";
   content: string;
@@ -49,13 +55,23 @@ export interface OpenAiSettings {
   baseUrl: string;
   apiKey?: string;
   models: string[];
+  /** Time limit of an answer given as JSON. */
   timeoutMs: number;
+  /** Longest pause in a streamed answer, waiting for its start included. */
+  streamSilenceMs?: number;
+  /** Time limit of a whole streamed answer. */
+  streamMaxMs?: number;
   systemPrompt?: string;
-  /** Largest answer body read from the service; a longer one is abandoned. */
+  /** Largest answer body read from the service, or event of a stream; a longer one is abandoned. */
   maxAnswerBytes?: number;
+  /** Largest streamed answer read from the service, events of empty pieces included. */
+  maxStreamBytes?: number;
 }
 
 export const MAX_ANSWER_BYTES = 512 * 1024;
+export const MAX_STREAM_BYTES = 64 << 20;
+export const STREAM_SILENCE_MS = 60_000;
+export const STREAM_MAX_MS = 15 * 60_000;
 
 /** Any service that speaks the OpenAI chat-completions protocol. */
 export class OpenAiCompatibleProvider implements ChatProvider {
@@ -75,12 +91,21 @@ export class OpenAiCompatibleProvider implements ChatProvider {
     messages.push(...request.messages);
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     if (this.settings.apiKey) headers.Authorization = `Bearer ${this.settings.apiKey}`;
-    const stop = new AbortController();
-    const signal = AbortSignal.any([
-      AbortSignal.timeout(this.settings.timeoutMs),
-      stop.signal,
-      ...(stream ? [stream.signal] : []),
-    ]);
+    const { timeoutMs } = this.settings;
+    const limits = new Deadlines();
+    const signal = AbortSignal.any([limits.signal, ...(stream ? [stream.signal] : [])]);
+    const started = performance.now();
+    const jsonLimit = (spent = 0) =>
+      limits.set("answer", timeoutMs - spent, `AI 服务超时（${seconds(timeoutMs)} 秒）`);
+    const silence = this.settings.streamSilenceMs ?? STREAM_SILENCE_MS;
+    const keepComing = () => limits.set("silence", silence, `AI 服务 ${duration(silence)}没有回应`);
+    if (stream) {
+      const max = this.settings.streamMaxMs ?? STREAM_MAX_MS;
+      limits.set("answer", max, `AI 服务的回答太久（超过 ${duration(max)}）`);
+      keepComing();
+    } else {
+      jsonLimit();
+    }
     let response: Response;
     let bytes: Uint8Array | undefined;
     const maxBytes = this.settings.maxAnswerBytes ?? MAX_ANSWER_BYTES;
@@ -93,36 +118,85 @@ export class OpenAiCompatibleProvider implements ChatProvider {
       });
       // A service that ignores the stream switch answers in one piece, which is read as usual.
       if (stream && response.ok && !isJson(response)) {
-        return await readEvents(response, maxBytes, stream.onPiece);
+        const maxStreamBytes = this.settings.maxStreamBytes ?? MAX_STREAM_BYTES;
+        const reader = new AnswerReader(maxBytes, maxStreamBytes, stream.onPiece);
+        return await reader.read(response, keepComing);
+      }
+      if (stream) {
+        limits.clear("silence");
+        jsonLimit(performance.now() - started);
       }
       bytes = await readCapped(response, maxBytes);
     } catch (error) {
+      if (limits.expired) throw limits.expired;
       if (error instanceof AiError) throw error;
-      throw new AiError(describeFetchError(error, this.settings.timeoutMs), errorDetail(error));
+      throw new AiError(describeFetchError(error), errorDetail(error));
     } finally {
       // Ends the connection of an answer abandoned part-way.
-      stop.abort();
+      limits.end();
     }
     if (bytes === undefined) throw tooBig(maxBytes);
     const body = parseJson(bytes);
-    if (!response.ok) {
-      const detail = upstreamMessage(body);
-      // Stays English: the app marks an answer holding "status code: 504" as a fault.
-      const message = `status code: ${response.status}`;
-      throw new AiError(message, detail ? `${message} (${detail})` : message);
-    }
-    const content = (body as { choices?: { message?: { content?: unknown } }[] } | undefined)
-      ?.choices?.[0]?.message?.content;
+    if (!response.ok) throw refusal(body, response.status);
+    const answer = body as
+      | { error?: unknown; choices?: { message?: { content?: unknown } }[] }
+      | undefined;
+    if (answer?.error !== undefined) throw refusal(answer);
+    const content = answer?.choices?.[0]?.message?.content;
     if (typeof content !== "string") throw new AiError(UNRECOGNISED);
+    if (content.trim() === "") throw new AiError(NOTHING);
     stream?.onPiece(content);
     return content;
   }
 }
 
 const UNRECOGNISED = "AI 服务的回答格式无法识别";
+const NOTHING = "AI 服务没有给出回答";
+const BUSY = "AI 服务繁忙";
 
-const tooBig = (maxBytes: number) =>
-  new AiError(`AI 服务的回答太大（超过 ${Math.round(maxBytes / 1024)} KB）`);
+const tooBig = (maxBytes: number) => new AiError(`AI 服务的回答太大（超过 ${size(maxBytes)}）`);
+
+function size(bytes: number): string {
+  return bytes >= 1 << 20 && bytes % (1 << 20) === 0
+    ? `${bytes >> 20} MB`
+    : `${Math.round(bytes / 1024)} KB`;
+}
+
+const seconds = (ms: number) => String(Number((ms / 1000).toFixed(1)));
+
+function duration(ms: number): string {
+  return ms >= 60_000 && ms % 60_000 === 0 ? `${ms / 60_000} 分钟` : `${seconds(ms)} 秒`;
+}
+
+/** Time limits of one request, each ending it with its own refusal. */
+class Deadlines {
+  private readonly controller = new AbortController();
+  private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
+  expired: AiError | undefined;
+  readonly signal = this.controller.signal;
+
+  /** Starts, or starts again, the limit called `name`. */
+  set(name: string, ms: number, refusal: string): void {
+    this.clear(name);
+    this.timers.set(
+      name,
+      setTimeout(() => {
+        this.expired ??= new AiError(refusal);
+        this.controller.abort(this.expired);
+      }, ms),
+    );
+  }
+
+  clear(name: string): void {
+    clearTimeout(this.timers.get(name));
+    this.timers.delete(name);
+  }
+
+  end(): void {
+    for (const name of [...this.timers.keys()]) this.clear(name);
+    this.controller.abort();
+  }
+}
 
 function isJson(response: Response): boolean {
   return /^\s*(application|text)\/([\w.-]+\+)?json\b/i.test(
@@ -130,79 +204,113 @@ function isJson(response: Response): boolean {
   );
 }
 
+/** 503 and 529 are how services say they are overloaded. */
+const isBusy = (status: number | undefined) => status === 429 || status === 503 || status === 529;
+
+type UpstreamError = { error?: unknown; type?: unknown };
+
 /**
- * The text of a streamed answer (`data:` events of `choices[0].delta.content`, ending with
- * `[DONE]`), handing each network read's text to `onPiece`. The events are parsed as they come
- * and only the text is kept, so `maxBytes` bounds one event rather than the whole answer.
+ * A refusal by the service (an HTTP status, or an error object instead of an answer) told in the
+ * server's own words: busy, the status, or that it gave up. What it said goes to the log only.
  */
-async function readEvents(
-  response: Response,
-  maxBytes: number,
-  onPiece: (text: string) => void,
-): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) throw new AiError(UNRECOGNISED);
-  const decoder = new TextDecoder();
-  let rest = "";
-  let data: string[] = [];
-  let dataChars = 0;
-  let events = 0;
+function refusal(body: unknown, httpStatus?: number): AiError {
+  const error = (body as UpstreamError | undefined)?.error;
+  const fields = (typeof error === "object" && error) || { message: error };
+  const { code, status, type, message } = fields as Record<string, unknown>;
+  const number =
+    httpStatus ??
+    [code, status].map(Number).find((n) => Number.isInteger(n) && n >= 400 && n < 600);
+  const said = [message, code, type]
+    .filter((part) => typeof part === "string" || typeof part === "number")
+    .map((part) => String(part).slice(0, 200));
+  // Stays English: the app marks an answer holding "status code: 504" as a fault.
+  const named = number === undefined ? undefined : `status code: ${number}`;
+  const cause =
+    isBusy(number) || /overload|rate.?limit|too many requests/i.test(said.join(" "))
+      ? BUSY
+      : (named ?? "AI 服务没能完成回答");
+  const logged = named ?? cause;
+  return new AiError(cause, said.length > 0 ? `${logged} (${said.join(", ")})` : logged);
+}
+
+/**
+ * Reads a streamed answer: `data:` events of `choices[0].delta.content`, ending with `[DONE]`,
+ * handing each network read's text to `onPiece`. Only the text is kept, so `maxEventBytes` bounds
+ * one event, and `maxStreamBytes` the whole stream, however little text it holds.
+ */
+class AnswerReader {
+  private answer = "";
+  private piece = "";
+  private events = 0;
   // [DONE] ends the stream; a finish reason only says that the text is whole.
-  let ended = false;
-  let whole = false;
-  let answer = "";
-  let piece = "";
-  const dispatch = () => {
-    if (data.length === 0) return;
-    const payload = data.join("\n");
-    data = [];
-    dataChars = 0;
-    events++;
-    if (payload.trim() === "[DONE]") {
-      ended = whole = true;
+  private ended = false;
+  private whole = false;
+  private readonly parser: EventStreamParser;
+
+  constructor(
+    private readonly maxEventBytes: number,
+    private readonly maxStreamBytes: number,
+    private readonly onPiece: (text: string) => void,
+  ) {
+    this.parser = new EventStreamParser((event) => this.take(event), {
+      maxEventChars: maxEventBytes,
+    });
+  }
+
+  /** The whole answer; `onRead` is told of each read, however small. */
+  async read(response: Response, onRead: () => void): Promise<string> {
+    const reader = response.body?.getReader();
+    if (!reader) throw new AiError(UNRECOGNISED);
+    let bytes = 0;
+    while (!this.ended) {
+      const { done, value } = await reader.read();
+      if (done) {
+        this.parser.end();
+        break;
+      }
+      onRead();
+      bytes += value.byteLength;
+      if (bytes > this.maxStreamBytes) {
+        throw new AiError(`AI 服务的回答太大（共超过 ${size(this.maxStreamBytes)}）`);
+      }
+      try {
+        this.parser.push(value);
+      } catch (error) {
+        throw error instanceof EventTooLarge ? tooBig(this.maxEventBytes) : error;
+      }
+      if (this.piece) {
+        this.answer += this.piece;
+        const text = this.piece;
+        this.piece = "";
+        this.onPiece(text);
+      }
+    }
+    if (!this.whole) throw new AiError(this.events === 0 ? UNRECOGNISED : "AI 服务的回答不完整");
+    if (this.answer.trim() === "") throw new AiError(NOTHING);
+    return this.answer;
+  }
+
+  private take({ event: name, data }: ServerEvent): void {
+    if (this.ended) return;
+    this.events++;
+    if (data.trim() === "[DONE]") {
+      this.ended = this.whole = true;
       return;
     }
     let event:
-      | { error?: unknown; choices?: { delta?: { content?: unknown }; finish_reason?: unknown }[] }
+      | (UpstreamError & { choices?: { delta?: { content?: unknown }; finish_reason?: unknown }[] })
       | undefined;
     try {
-      event = JSON.parse(payload);
+      event = JSON.parse(data);
     } catch {}
-    if (!event || typeof event !== "object" || event.error !== undefined) {
-      const detail = upstreamMessage(event);
-      throw new AiError(UNRECOGNISED, detail ? `${UNRECOGNISED} (${detail})` : UNRECOGNISED);
+    if (!event || typeof event !== "object") throw new AiError(UNRECOGNISED);
+    if (event.error !== undefined || name === "error" || event.type === "error") {
+      throw refusal(event);
     }
     const choice = event.choices?.[0];
-    if (typeof choice?.delta?.content === "string") piece += choice.delta.content;
-    if (choice?.finish_reason) whole = true;
-  };
-  while (!ended) {
-    const { done, value } = await reader.read();
-    rest += done ? decoder.decode() : decoder.decode(value, { stream: true });
-    const lines = rest.split(/\r\n|\r|\n/);
-    rest = done ? "" : (lines.pop() ?? "");
-    if (rest.length > maxBytes) throw tooBig(maxBytes);
-    for (const line of lines) {
-      if (ended) break;
-      if (line === "") dispatch();
-      else if (line.startsWith("data:")) {
-        const value = line.slice(line.startsWith("data: ") ? 6 : 5);
-        data.push(value);
-        dataChars += value.length;
-        if (dataChars > maxBytes) throw tooBig(maxBytes);
-      }
-    }
-    if (done) dispatch();
-    if (piece) {
-      answer += piece;
-      const text = piece;
-      piece = "";
-      onPiece(text);
-    }
-    if (done) break;
+    if (typeof choice?.delta?.content === "string") this.piece += choice.delta.content;
+    if (choice?.finish_reason) this.whole = true;
   }
-  if (whole) return answer;
-  throw new AiError(events === 0 ? UNRECOGNISED : "AI 服务的回答不完整");
 }
 
 /** The whole body, or undefined as soon as it proves longer than `maxBytes`. */
@@ -232,10 +340,7 @@ function parseJson(bytes: Uint8Array): unknown {
   }
 }
 
-function describeFetchError(error: unknown, timeoutMs: number): string {
-  if (error instanceof Error && (error.name === "TimeoutError" || error.name === "AbortError")) {
-    return `AI 服务超时（${Math.round(timeoutMs / 1000)} 秒）`;
-  }
+function describeFetchError(error: unknown): string {
   // Only a system error code is named; the texts that come with a failure are for the log.
   const code = (error as { cause?: { code?: unknown } })?.cause?.code;
   return typeof code === "string" && /^[A-Z][A-Z0-9_]{1,40}$/.test(code)
@@ -246,11 +351,6 @@ function describeFetchError(error: unknown, timeoutMs: number): string {
 function errorDetail(error: unknown): string {
   const cause = (error as { cause?: { message?: unknown } })?.cause?.message;
   return typeof cause === "string" ? `${String(error)}: ${cause}` : String(error);
-}
-
-function upstreamMessage(body: unknown): string | undefined {
-  const message = (body as { error?: { message?: unknown } } | undefined)?.error?.message;
-  return typeof message === "string" ? message.slice(0, 200) : undefined;
 }
 
 export const OFFLINE_MODEL: ModelInfo = {

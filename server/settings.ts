@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { STREAM_MAX_MS, STREAM_SILENCE_MS } from "./ai.ts";
 import { DEFAULT_CHAT_LIMITS, DEFAULT_REPORTING_SECRET, type ServerOptions } from "./app.ts";
 
 export class SettingsError extends Error {}
@@ -10,6 +11,12 @@ function number(env: NodeJS.ProcessEnv, name: string, fallback: number): number 
   if (!Number.isInteger(value) || value < 0) {
     throw new SettingsError(`${name} must be a whole number, not "${text}"`);
   }
+  return value;
+}
+
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = number(env, name, fallback);
+  if (value === 0) throw new SettingsError(`${name} must be at least 1`);
   return value;
 }
 
@@ -50,6 +57,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
           apiKey: env.AI_API_KEY || undefined,
           models,
           timeoutMs: number(env, "AI_TIMEOUT_SECONDS", 120) * 1000,
+          streamSilenceMs:
+            positive(env, "AI_STREAM_SILENCE_SECONDS", STREAM_SILENCE_MS / 1000) * 1000,
+          streamMaxMs: positive(env, "AI_STREAM_MAX_MINUTES", STREAM_MAX_MS / 60_000) * 60_000,
           systemPrompt: env.AI_SYSTEM_PROMPT ?? DEFAULT_SYSTEM_PROMPT,
         }
       : undefined,

@@ -1,8 +1,10 @@
+import { EventEmitter, once } from "node:events";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AiError, OpenAiCompatibleProvider } from "./ai.ts";
 import { prefersEventStream } from "./event_stream.ts";
-import { settingsFromEnv } from "./settings.ts";
+import { SettingsError, settingsFromEnv } from "./settings.ts";
 import {
   type Envelope,
   type Fields,
@@ -218,7 +220,7 @@ describe("streamed answers from an upstream service", () => {
     });
     alice = await server.client().signUp("alice");
     hasty = await startTestServer({
-      ai: { baseUrl: upstream.url, models: ["m"], timeoutMs: 1000 },
+      ai: { baseUrl: upstream.url, models: ["m"], timeoutMs: 1000, streamSilenceMs: 1000 },
     });
   });
   afterAll(async () => {
@@ -291,7 +293,7 @@ describe("streamed answers from an upstream service", () => {
     const path = "/api/v1/chat/new-long-chat";
     const fields = (message: string) => ({ message, model: "", is_web: false });
     const bob = await hasty.client().signUp("bob");
-    for (const message of ["please fail", "answer too long", "answer an error", "never finish"]) {
+    for (const message of ["please fail", "answer too long", "answer an error"]) {
       const plain = await bob.post(path, fields(message));
       expect([message, plain.code]).toEqual([message, 502]);
       const streamed = await stream(bob, path, fields(message));
@@ -301,7 +303,10 @@ describe("streamed answers from an upstream service", () => {
       expect(await conversations(bob)).toEqual([]);
     }
     // Failures only a stream can have.
-    const cases: [string, string][] = [["stop short", "AI 服务的回答不完整"]];
+    const cases: [string, string][] = [
+      ["stop short", "AI 服务的回答不完整"],
+      ["never finish", "AI 服务 1 秒没有回应"],
+    ];
     for (const [message, cause] of cases) {
       const done = doneOf(await stream(bob, path, fields(message)));
       expect(done).toEqual({
@@ -477,4 +482,249 @@ describe("refusals to a client that asks for a stream", () => {
       }
     }
   });
+});
+
+/** What a scripted upstream does: writes, a wait for the reader's pieces, a pause, or forever. */
+type Step = string | { piecesSeen: number } | { pause: number } | { every: number; write: string };
+
+/**
+ * An upstream that answers each question with its script, so that tests decide where the
+ * network reads are cut and how long the pauses are; notes whether a script was cut short.
+ */
+async function startScriptedUpstream(scripts: Record<string, [type: string, ...Step[]]>) {
+  const pieces = new EventEmitter();
+  let seen = 0;
+  const cutShort = new Set<string>();
+  const server = createServer(async (request, response) => {
+    let text = "";
+    for await (const chunk of request) text += chunk;
+    const name = JSON.parse(text).messages.at(-1).content as string;
+    const [type, ...steps] = scripts[name];
+    let closed = false;
+    const close = new Promise<void>((resolve) =>
+      response.once("close", () => {
+        closed = true;
+        resolve();
+      }),
+    );
+    response.writeHead(200, { "Content-Type": type });
+    response.flushHeaders();
+    const write = async (chunk: string) => {
+      if (!response.write(chunk)) await Promise.race([once(response, "drain"), close]);
+    };
+    for (const step of steps) {
+      if (closed) break;
+      if (typeof step === "string") await write(step);
+      else if ("piecesSeen" in step) {
+        while (seen < step.piecesSeen && !closed)
+          await Promise.race([once(pieces, "piece"), close]);
+      } else if ("pause" in step) {
+        await Promise.race([new Promise((resolve) => setTimeout(resolve, step.pause)), close]);
+      } else {
+        while (!closed) {
+          await write(step.write);
+          if (step.every > 0) {
+            await Promise.race([new Promise((resolve) => setTimeout(resolve, step.every)), close]);
+          }
+        }
+      }
+    }
+    if (closed) cutShort.add(name);
+    else response.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`,
+    cutShort,
+    /** Tells the upstream that the reader handed on one more piece. */
+    pieceSeen() {
+      seen++;
+      pieces.emit("piece");
+    },
+    resetPieces() {
+      seen = 0;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+const delta = (content: string) => `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}`;
+const FINISH = `data: ${JSON.stringify({ choices: [{ delta: {}, finish_reason: "stop" }] })}\n\n`;
+const SSE = "text/event-stream";
+const UPSTREAM_SAYS = "authorization invalid";
+
+describe("reading the service's event stream", () => {
+  const scripts: Record<string, [string, ...Step[]]> = {
+    "CRLF cut between CR and LF": [
+      SSE,
+      `${delta("一")}\r\n\r\ndata: {\r`,
+      { piecesSeen: 1 },
+      `\ndata: "choices":[{"delta":{"content":"二"}}]}\r\n\r\n`,
+      "data: [DONE]\r\n\r\n",
+    ],
+    "CR alone, cut after it": [
+      SSE,
+      `: a comment\r\revent: message\r${delta("三")}\r\r${delta("四")}\r`,
+      { piecesSeen: 1 },
+      `\r${FINISH}`,
+    ],
+    "an event over the cap": [SSE, `${delta("x".repeat(1100))}\n\n`],
+    "data lines over the cap together": [SSE, `${"data: xxxxxxxxxx\n".repeat(120)}\n`],
+    "a line that never ends": [SSE, { every: 0, write: "x".repeat(64) }],
+    "only empty pieces": [SSE, `${delta("")}\n\n`.repeat(50), FINISH, "data: [DONE]\n\n"],
+    "empty pieces without end": [SSE, { every: 0, write: `${delta("")}\n\n` }],
+    "empty JSON answer": [
+      "application/json",
+      JSON.stringify({ choices: [{ message: { content: "" } }] }),
+    ],
+    "rate limited mid-stream": [
+      SSE,
+      `${delta("半")}\n\n`,
+      { piecesSeen: 1 },
+      `data: ${JSON.stringify({ error: { code: 429, message: UPSTREAM_SAYS } })}\n\n`,
+    ],
+    "overloaded event": [
+      SSE,
+      `${delta("半")}\n\n`,
+      { piecesSeen: 1 },
+      `event: error\ndata: ${JSON.stringify({ type: "error", error: { type: "overloaded_error", message: UPSTREAM_SAYS } })}\n\n`,
+    ],
+    "server error mid-stream": [
+      SSE,
+      `data: ${JSON.stringify({ error: { code: "502", message: UPSTREAM_SAYS } })}\n\n`,
+    ],
+    "some other error mid-stream": [
+      SSE,
+      `data: ${JSON.stringify({ error: { message: UPSTREAM_SAYS } })}\n\n`,
+    ],
+    "slow but steady": [
+      SSE,
+      ...Array.from({ length: 10 }, (_, i) => [`${delta(String(i))}\n\n`, { pause: 100 }]).flat(),
+      FINISH,
+    ],
+    "falls silent": [SSE, `${delta("半")}\n\n`, { pause: 60_000 }],
+    "never stops": [SSE, { every: 100, write: `${delta("不")}\n\n` }],
+    "JSON that never finishes": ["application/json", '{"choices":[', { pause: 60_000 }],
+  };
+  let upstream: Awaited<ReturnType<typeof startScriptedUpstream>>;
+  let provider: OpenAiCompatibleProvider;
+  beforeAll(async () => {
+    upstream = await startScriptedUpstream(scripts);
+    provider = new OpenAiCompatibleProvider({
+      baseUrl: upstream.url,
+      models: ["m"],
+      timeoutMs: 500,
+      streamSilenceMs: 400,
+      streamMaxMs: 1600,
+      maxAnswerBytes: 1024,
+      maxStreamBytes: 64 * 1024,
+    });
+  });
+  afterAll(() => upstream.close());
+
+  /** The answer and its pieces, or the refusal's words and what goes to the log. */
+  async function read(name: string) {
+    upstream.resetPieces();
+    const pieces: string[] = [];
+    const request = {
+      model: "m",
+      messages: [{ role: "user" as const, content: name }],
+      webSearch: false,
+    };
+    const signal = new AbortController().signal;
+    try {
+      const answer = await provider.complete(request, {
+        signal,
+        onPiece(text) {
+          pieces.push(text);
+          upstream.pieceSeen();
+        },
+      });
+      return { answer, pieces };
+    } catch (error) {
+      if (!(error instanceof AiError)) throw error;
+      return { refused: error.message, detail: error.detail, pieces };
+    }
+  }
+
+  it("takes the stream's time limits from the environment, in whole seconds and minutes", () => {
+    const ai = (env: Record<string, string>) =>
+      settingsFromEnv({ AI_BASE_URL: upstream.url, AI_MODELS: "m", ...env }).ai;
+    expect(ai({})).toMatchObject({
+      timeoutMs: 120_000,
+      streamSilenceMs: 60_000,
+      streamMaxMs: 900_000,
+    });
+    expect(ai({ AI_STREAM_SILENCE_SECONDS: "90", AI_STREAM_MAX_MINUTES: "30" })).toMatchObject({
+      streamSilenceMs: 90_000,
+      streamMaxMs: 1_800_000,
+    });
+    for (const bad of ["0", "1.5", "-1", "soon"]) {
+      expect(() => ai({ AI_STREAM_SILENCE_SECONDS: bad })).toThrow(SettingsError);
+      expect(() => ai({ AI_STREAM_MAX_MINUTES: bad })).toThrow(SettingsError);
+    }
+  });
+
+  it("joins events however the reads cut their line ends", async () => {
+    expect(await read("CRLF cut between CR and LF")).toEqual({
+      answer: "一二",
+      pieces: ["一", "二"],
+    });
+    expect(await read("CR alone, cut after it")).toEqual({ answer: "三四", pieces: ["三", "四"] });
+  });
+
+  it("abandons an event, a line or a stream too large as it arrives", async () => {
+    const tooBig = "AI 服务的回答太大（超过 1 KB）";
+    const cases: [string, string][] = [
+      ["an event over the cap", tooBig],
+      ["data lines over the cap together", tooBig],
+      ["a line that never ends", tooBig],
+      ["empty pieces without end", "AI 服务的回答太大（共超过 64 KB）"],
+    ];
+    for (const [name, refused] of cases) {
+      expect([name, (await read(name)).refused]).toEqual([name, refused]);
+    }
+    await expect.poll(() => upstream.cutShort.has("a line that never ends")).toBe(true);
+    await expect.poll(() => upstream.cutShort.has("empty pieces without end")).toBe(true);
+  });
+
+  it("takes an answer of nothing as a failure", async () => {
+    for (const name of ["only empty pieces", "empty JSON answer"]) {
+      expect([name, (await read(name)).refused]).toEqual([name, "AI 服务没有给出回答"]);
+    }
+  });
+
+  it("tells a busy or failing service in its own words and logs the service's", async () => {
+    const cases: [string, string][] = [
+      ["rate limited mid-stream", "AI 服务繁忙"],
+      ["overloaded event", "AI 服务繁忙"],
+      ["server error mid-stream", "status code: 502"],
+      ["some other error mid-stream", "AI 服务没能完成回答"],
+    ];
+    for (const [name, refused] of cases) {
+      const result = await read(name);
+      expect([name, result.refused]).toEqual([name, refused]);
+      expect(result.detail).toContain(UPSTREAM_SAYS);
+    }
+  });
+
+  it("lets a stream run past the JSON time limit while pieces keep coming, within its cap", async () => {
+    const steady = await read("slow but steady");
+    expect(steady.answer).toBe("0123456789");
+    const cases: [string, string][] = [
+      ["falls silent", "AI 服务 0.4 秒没有回应"],
+      ["never stops", "AI 服务的回答太久（超过 1.6 秒）"],
+      ["JSON that never finishes", "AI 服务超时（0.5 秒）"],
+    ];
+    for (const [name, refused] of cases) {
+      const started = performance.now();
+      expect([name, (await read(name)).refused]).toEqual([name, refused]);
+      expect(performance.now() - started).toBeLessThan(3000);
+    }
+    await expect.poll(() => upstream.cutShort.has("falls silent")).toBe(true);
+  }, 10_000);
 });

@@ -6,6 +6,18 @@ export interface ServerEvent {
   readonly data: string;
 }
 
+export interface EventStreamLimits {
+  /** Most characters of one event's data, or of any one line, before `EventTooLarge`. */
+  maxEventChars?: number;
+}
+
+/** Thrown by `push` when the stream goes past `maxEventChars`; the parser is spent then. */
+export class EventTooLarge extends Error {
+  constructor(readonly maxChars: number) {
+    super(`an event of the stream is longer than ${maxChars} characters`);
+  }
+}
+
 export class EventStreamParser {
   private readonly decoder = new TextDecoder("utf-8");
   private line = "";
@@ -13,8 +25,15 @@ export class EventStreamParser {
   private afterCR = false;
   private event = "";
   private data: string[] = [];
+  private dataChars = 0;
+  private readonly maxChars: number;
 
-  constructor(private readonly onEvent: (event: ServerEvent) => void) {}
+  constructor(
+    private readonly onEvent: (event: ServerEvent) => void,
+    limits: EventStreamLimits = {},
+  ) {
+    this.maxChars = limits.maxEventChars ?? Number.POSITIVE_INFINITY;
+  }
 
   /** Takes the next bytes (or text) of the stream. */
   push(chunk: Uint8Array | string): void {
@@ -35,6 +54,7 @@ export class EventStreamParser {
       from = i + 1;
     }
     this.line += text.slice(from);
+    if (this.line.length > this.maxChars) throw new EventTooLarge(this.maxChars);
   }
 
   /** The stream has ended: an event not closed by an empty line is dropped, as browsers do. */
@@ -43,6 +63,7 @@ export class EventStreamParser {
     this.line = "";
     this.event = "";
     this.data = [];
+    this.dataChars = 0;
   }
 
   private takeLine(line: string): void {
@@ -52,6 +73,7 @@ export class EventStreamParser {
       }
       this.event = "";
       this.data = [];
+      this.dataChars = 0;
       return;
     }
     if (line.startsWith(":")) return;
@@ -60,7 +82,11 @@ export class EventStreamParser {
     let value = colon < 0 ? "" : line.slice(colon + 1);
     if (value.startsWith(" ")) value = value.slice(1);
     if (name === "event") this.event = value;
-    else if (name === "data") this.data.push(value);
+    else if (name === "data") {
+      this.data.push(value);
+      this.dataChars += value.length + 1;
+      if (this.dataChars > this.maxChars + 1) throw new EventTooLarge(this.maxChars);
+    }
   }
 }
 
