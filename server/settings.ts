@@ -57,9 +57,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
           apiKey: env.AI_API_KEY || undefined,
           models,
           timeoutMs: number(env, "AI_TIMEOUT_SECONDS", 120) * 1000,
-          streamSilenceMs:
-            positive(env, "AI_STREAM_SILENCE_SECONDS", STREAM_SILENCE_MS / 1000) * 1000,
-          streamMaxMs: positive(env, "AI_STREAM_MAX_MINUTES", STREAM_MAX_MS / 60_000) * 60_000,
+          streamSilenceMs: positive(env, "AI_SILENCE_SECONDS", STREAM_SILENCE_MS / 1000) * 1000,
+          streamMaxMs: positive(env, "AI_STREAM_MINUTES", STREAM_MAX_MS / 60_000) * 60_000,
           systemPrompt: env.AI_SYSTEM_PROMPT ?? DEFAULT_SYSTEM_PROMPT,
         }
       : undefined,

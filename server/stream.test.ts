@@ -659,13 +659,13 @@ describe("reading the service's event stream", () => {
       streamSilenceMs: 60_000,
       streamMaxMs: 900_000,
     });
-    expect(ai({ AI_STREAM_SILENCE_SECONDS: "90", AI_STREAM_MAX_MINUTES: "30" })).toMatchObject({
+    expect(ai({ AI_SILENCE_SECONDS: "90", AI_STREAM_MINUTES: "30" })).toMatchObject({
       streamSilenceMs: 90_000,
       streamMaxMs: 1_800_000,
     });
     for (const bad of ["0", "1.5", "-1", "soon"]) {
-      expect(() => ai({ AI_STREAM_SILENCE_SECONDS: bad })).toThrow(SettingsError);
-      expect(() => ai({ AI_STREAM_MAX_MINUTES: bad })).toThrow(SettingsError);
+      expect(() => ai({ AI_SILENCE_SECONDS: bad })).toThrow(SettingsError);
+      expect(() => ai({ AI_STREAM_MINUTES: bad })).toThrow(SettingsError);
     }
   });
 
