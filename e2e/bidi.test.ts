@@ -140,7 +140,9 @@ describe("direction controls in other people's text", () => {
       await expectReadsForward(top().locator(part), "exe.txt");
     await checkScreen(page, "mask_detail_bidi");
     const start = top().locator(".app-button-common").filter({ hasText: "开始对话" });
-    await start.evaluate((button) => button.scrollIntoView({ block: "center" }));
+    await top()
+      .locator(".screen-scroll")
+      .evaluate((scroller) => scroller.scrollTo({ top: scroller.scrollHeight }));
     await start.click();
     await onTop(page, "/prompt");
     await expectReadsForward(top().locator(".mask-ui-title"), "exe.txt");
