@@ -57,7 +57,7 @@ md.renderer.rules.code_inline = (tokens, idx, _options, _env, self) =>
 
 /**
  * Any address would be fetched on display: another host learns who reads the text, and one of
- * this app's own would call its API with the reader's cookies (a new captcha, say).
+ * this app's own would call its API as the reader (a new captcha, say).
  */
 function isInlinePicture(src: string): boolean {
   return /^data:image\//i.test(src);
