@@ -94,6 +94,25 @@ describe("a start address from outside", () => {
     expect(page.url()).toBe(inject("appUrl"));
   });
 
+  it("of any other screen opens home and sends nothing, the user staying signed in", async () => {
+    page = await browsers.newPage(PHONE);
+    await openSignedIn(page, `linked${Date.now() % 100000}`);
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST") sent.push(new URL(request.url()).pathname);
+    });
+    await startAt(
+      `/conversation?prompt=${encodeURIComponent("你好")}&model=${encodeURIComponent("authorization invalid")}`,
+    );
+    // Everything the start set going has gone out by now, a question included.
+    await page.waitForLoadState("networkidle");
+    expect(await routes()).toEqual(["/home"]);
+    await onTop(page, "/home");
+    expect(sent.filter((path) => path.startsWith("/api/v1/chat/"))).toEqual([]);
+    expect(await page.evaluate(() => window.tockleTest!.globalState().isLogin())).toBe(true);
+    expect(page.url()).toBe(inject("appUrl"));
+  });
+
   it("signed out, sends the conversation list to the login as the home panel does", async () => {
     page = await browsers.newPage(PHONE);
     await openPastFirstRun(page);

@@ -3,7 +3,7 @@ import { HomeLogic } from "../page/home/logic";
 import { HomePage } from "../page/home/view";
 import { type LazyRoute, lazyRoute, setLazyPageFailure } from "../toolkit/lazy_page";
 import type { RouteDef, Transition } from "../toolkit/navigator";
-import { routePath } from "../toolkit/query";
+import { buildRouteName, decodeQuery, routePath } from "../toolkit/query";
 import { find } from "../toolkit/registry";
 import { PageLoadFailed } from "../ui/page_load_failed/page_load_failed";
 
@@ -136,6 +136,16 @@ const lazyRoutes: Record<string, [LazyRoute, Transition]> = {
   "/feedback": [FeedbackRoute, "standard"],
 };
 
+/**
+ * The screens an address from outside may open, each with the parameters it takes: a shortcut's
+ * question or a share (the manifest's share target), the favourites, the conversation list.
+ */
+const START_ADDRESSES: Readonly<Record<string, readonly string[]>> = {
+  "/chat": ["title", "msg", "url"],
+  "/favorite": [],
+  "/conversation_manager": [],
+};
+
 let routes: readonly RouteDef[] | undefined;
 
 /** The route table; every screen is one named route. */
@@ -156,7 +166,8 @@ export const AppPages = {
 
   /**
    * The screen the address the app was started at names, as a route name with its query
-   * (`/chat?msg=…`); undefined for home, the start screen and paths that name no screen. The
+   * (`/chat?msg=…`); undefined for any other address. Only the screens others are meant to open
+   * are taken: any other screen would act on words a stranger's link put in its query. The
    * address bar goes back to the app's root, so a reload or a return opens home.
    */
   takeStartAddress(location: Pick<Location, "pathname" | "search">): string | undefined {
@@ -164,9 +175,12 @@ export const AppPages = {
     const { pathname, search } = location;
     if (pathname !== base || search !== "") history.replaceState(history.state, "", base);
     const path = pathname.startsWith(base) ? `/${pathname.slice(base.length)}` : pathname;
-    const name = path + search;
-    const route = routePath(name);
-    return Object.hasOwn(lazyRoutes, route) && route !== this.firstRun ? name : undefined;
+    if (!Object.hasOwn(START_ADDRESSES, path)) return undefined;
+    const params = decodeQuery(search);
+    const kept = Object.fromEntries(
+      START_ADDRESSES[path].filter((key) => key in params).map((key) => [key, params[key]]),
+    );
+    return buildRouteName(path, kept);
   },
 
   /** Opens the screen a start address named over home, once its code is there. */

@@ -2,6 +2,7 @@ import type { ComponentChildren } from "preact";
 import { assetUrl } from "../../base/assets";
 import type { TextController } from "../../toolkit/text_controller";
 import { EmojiBadge } from "../../widget/ImageSideBar/image_side_bar_right_image";
+import { Isolated } from "../../widget/Isolated";
 import { SafeTextField } from "../../widget/TextField/safe_text_field";
 import "./mask_parts.css";
 
@@ -36,8 +37,14 @@ export function MaskBanner({ emojis, title, clampTitle, subtitle }: MaskBannerPr
           <EmojiBadge key={emoji.path} image={assetUrl(emoji.path)} size={emoji.size} />
         ))}
       </div>
-      <span class={clampTitle ? "mask-ui-title mask-ui-clamp-2" : "mask-ui-title"}>{title}</span>
-      {subtitle !== undefined && <span class="mask-ui-small">{subtitle}</span>}
+      <span class={clampTitle ? "mask-ui-title mask-ui-clamp-2" : "mask-ui-title"}>
+        <Isolated text={title} />
+      </span>
+      {subtitle !== undefined && (
+        <span class="mask-ui-small">
+          <Isolated text={subtitle} />
+        </span>
+      )}
     </MaskPane>
   );
 }

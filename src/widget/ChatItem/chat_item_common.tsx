@@ -4,6 +4,7 @@ import { ConversationLogic, SEND_FAILED_PREFIX } from "../../page/conversation/l
 import { find } from "../../toolkit/registry";
 import { refreshGlyph } from "../Icon/glyphs";
 import { Icon } from "../Icon/icon";
+import { Isolated } from "../Isolated";
 import { MarkdownView } from "../Markdown";
 import { tapProps } from "../tap";
 import { isErrorResp, openFaultGuide } from "./error_resp";
@@ -59,7 +60,9 @@ function ChatItem({ item }: ChatItemCommonProps) {
             精灵正在思考中
           </span>
         ) : mine ? (
-          <p class="chat-text">{message}</p>
+          <p class="chat-text">
+            <Isolated text={message} />
+          </p>
         ) : (
           <MarkdownView text={message} linkStyle="plain" live={streaming} />
         )}

@@ -30,11 +30,11 @@ describe("before the renderer has loaded", () => {
   it("shows the text as plain text, then the rendered Markdown", async () => {
     vi.resetModules();
     const fresh = await import("./markdown_view");
-    const text = "# Title\n\n```\nfinal x = 1;\n```";
+    const text = "# Title\n\n```\nfinal x = 1;\n```\n\u202Eexe.txt";
     const { container, findByRole } = render(<fresh.MarkdownView text={text} />);
     const view = container.firstElementChild as HTMLElement;
     expect(view.classList).toContain("md-pending");
-    expect(view.textContent).toBe(text);
+    expect(view.textContent).toBe(text.replace("\u202E", "\\u202E"));
     await findByRole("heading", { name: "Title" });
     await vi.waitFor(() =>
       expect(container.querySelector("pre .hljs-keyword")?.textContent).toBe("final"),

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import { inertBidi } from "../../utils/bidi";
 import { debugLog } from "../../utils/log";
 import { openMarkdownLink } from "./link";
 import { LiveSplit } from "./live_split";
@@ -220,7 +221,7 @@ export function MarkdownView({
       <LiveMarkdown loaded={loaded} text={text} breaks={breaks} live={live} className={className} />
     );
   }
-  if (html === undefined) return <div class={`${className} md-pending`}>{text}</div>;
+  if (html === undefined) return <div class={`${className} md-pending`}>{inertBidi(text)}</div>;
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: delegates for the links inside, which have role="link"
     <div

@@ -154,15 +154,65 @@ describe("pictures", () => {
 
   it.each([
     [
-      "inline data",
-      "![d](data:image/png;base64,iVBORw0KGgo=)",
-      "data:image/png;base64,iVBORw0KGgo=",
+      "the app's own API",
+      "![x](/api/v1/public/validation/get-code)",
+      "/api/v1/public/validation/get-code",
     ],
     ["the app's own file", "![o](/assets/x.png)", "/assets/x.png"],
-    ["the app's own address", `![o](${location.origin}/x.png)`, `${location.origin}/x.png`],
-  ])("shows %s as a picture", (_name, markdown, src) => {
+    ["a relative address", "![o](x.png)", "x.png"],
+    ["the app's own origin", `![o](${location.origin}/x.png)`, `${location.origin}/x.png`],
+    ["a blob", `![o](blob:${location.origin}/1)`, `blob:${location.origin}/1`],
+  ])("shows a picture of %s as a link too", (_name, markdown, target) => {
+    const root = dom(markdown);
+    expect(root.querySelector("img")).toBeNull();
+    expect(root.querySelector("a.md-image-link")?.getAttribute("data-href")).toBe(target);
+  });
+
+  it.each([
+    ["png", "![d](data:image/png;base64,iVBORw0KGgo=)", "data:image/png;base64,iVBORw0KGgo="],
+    ["in capitals", "![d](DATA:image/gif;base64,R0lGOD==)", "DATA:image/gif;base64,R0lGOD=="],
+  ])("shows inline data (%s) as a picture", (_name, markdown, src) => {
     const img = dom(markdown).querySelector("img");
     expect(img?.getAttribute("src")).toBe(src);
+  });
+});
+
+describe("direction controls", () => {
+  const R = "\u202E";
+  const CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/;
+
+  it.each([
+    ["a paragraph", `${R}exe.txt`],
+    ["a heading", `## ${R}exe.txt`],
+    ["emphasis", `**${R}exe.txt**`],
+    ["a table cell", `| a |\n|---|\n| ${R}exe.txt |`],
+    ["a task", `- [ ] ${R}exe.txt`],
+    ["a link's words and title", `[${R}exe.txt](https://a.test/ "${R}t")`],
+    ["a bare address", `https://a.test/${R}exe.txt`],
+    ["inline code", `\`${R}exe.txt\``],
+    ["a coloured code block", `\`\`\`\nfinal s = '${R}exe.txt';\n\`\`\``],
+    ["a plain code block", `\`\`\`klingon\n${R}exe.txt\n\`\`\``],
+    ["a character reference", "&#x202E;exe.txt"],
+    ["a picture's words", `![${R}exe.txt](https://a.test/p.png)`],
+    ["an inline picture's words", `![${R}exe.txt](data:image/png;base64,iVBORw0KGgo= "${R}t")`],
+  ])("show as their code in %s", (_, markdown) => {
+    const root = dom(markdown);
+    // Titles and a picture's words show too, as tooltips or in its place.
+    const attributes = [...root.querySelectorAll("*")].flatMap((e) =>
+      [...e.attributes].filter((a) => a.name !== "data-href").map((a) => a.value),
+    );
+    expect([root.textContent, ...attributes].filter((text) => CONTROLS.test(text ?? ""))).toEqual(
+      [],
+    );
+    expect(root.innerHTML).toContain("\\u202Eexe.txt");
+  });
+
+  it("stay in a link's target, and leave the Markdown around them working", () => {
+    const root = dom(`[a${R}b](https://a.test/${R}gpj.exe)\n\n\`\`\`json\n{"${R}": 1}\n\`\`\``);
+    expect(root.querySelector("a")?.getAttribute("data-href")).toBe(`https://a.test/${R}gpj.exe`);
+    expect(root.querySelector("a")?.textContent).toBe("a\\u202Eb");
+    expect(root.querySelector("pre code")?.className).toBe("language-json");
+    expect(root.querySelector("pre")?.textContent).toBe('{"\\u202E": 1}\n');
   });
 });
 

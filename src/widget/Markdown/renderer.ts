@@ -1,5 +1,6 @@
 // Loaded on first use of a Markdown view: markdown-it and highlight.js stay out of the start bundle.
 import MarkdownIt, { type Options, type Renderer, type Token } from "markdown-it";
+import { inertBidi } from "../../utils/bidi";
 import { blockHtml, colourCode, grammarOf } from "./highlight";
 
 export { DEFAULT_LANGUAGE, loadGrammar } from "./highlight";
@@ -16,7 +17,8 @@ export interface CodeBlock {
 /** The blocks of the text being rendered; rendering is synchronous. */
 let blocks: CodeBlock[] = [];
 
-function codeBlock(code: string, language: string): string {
+function codeBlock(source: string, language: string): string {
+  const code = inertBidi(source);
   const grammar = grammarOf(language);
   if (grammar === undefined) return blockHtml(code, language);
   blocks.push({ code, language, grammar });
@@ -43,32 +45,35 @@ md.renderer.rules.link_open = (tokens, idx) => {
   const target = token.info === "auto" ? tokens[idx + 1].content : (token.attrGet("href") ?? "");
   const title = token.attrGet("title");
   return `<a class="md-link" data-href="${escapeHtml(target)}" role="link" tabindex="0"${
-    title ? ` title="${escapeHtml(title)}"` : ""
+    title ? ` title="${escapeHtml(inertBidi(title))}"` : ""
   }>`;
 };
 
-/** Pictures that show by themselves: inline data and the app's own files. */
-function showsAtOnce(src: string): boolean {
-  if (/^data:image\//i.test(src)) return true;
-  if (typeof location === "undefined") return false;
-  try {
-    return new URL(src, location.href).origin === location.origin;
-  } catch {
-    return false;
-  }
+// Direction controls are made inert where text is shown, never in the source: a link's target
+// and the Markdown around them stay as written.
+md.renderer.rules.text = (tokens, idx) => escapeHtml(inertBidi(tokens[idx].content));
+md.renderer.rules.code_inline = (tokens, idx, _options, _env, self) =>
+  `<code${self.renderAttrs(tokens[idx])}>${escapeHtml(inertBidi(tokens[idx].content))}</code>`;
+
+/**
+ * Any address would be fetched on display: another host learns who reads the text, and one of
+ * this app's own would call its API as the reader (a new captcha, say).
+ */
+function isInlinePicture(src: string): boolean {
+  return /^data:image\//i.test(src);
 }
 
-const renderImage = md.renderer.rules.image!;
-// A picture from elsewhere would be fetched on display, telling its host who reads the text:
-// it becomes a link to the external-link screen instead.
+// Only inline pictures are drawn; any other becomes a link to the external-link screen.
 md.renderer.rules.image = (tokens, idx, options, env, self) => {
   const token = tokens[idx];
   const src = token.attrGet("src") ?? "";
-  if (showsAtOnce(src)) {
-    token.attrSet("src", normalizeLink(src));
-    return renderImage(tokens, idx, options, env, self);
+  const alt = inertBidi(self.renderInlineAsText(token.children ?? [], options, env));
+  if (isInlinePicture(src)) {
+    const title = token.attrGet("title");
+    return `<img src="${escapeHtml(normalizeLink(src))}" alt="${escapeHtml(alt)}"${
+      title ? ` title="${escapeHtml(inertBidi(title))}"` : ""
+    }>`;
   }
-  const alt = self.renderInlineAsText(token.children ?? [], options, env);
   return `<a class="md-link md-image-link" data-href="${escapeHtml(src)}" role="link" tabindex="0">[图片]${
     alt ? ` ${escapeHtml(alt)}` : ""
   }</a>`;

@@ -8,6 +8,7 @@ import { debugLog } from "../../utils/log";
 import { AppDivider } from "../Divider/app_divider";
 import { favoriteGlyph } from "../Icon/glyphs";
 import { Icon } from "../Icon/icon";
+import { Isolated } from "../Isolated";
 import { MarkdownView } from "../Markdown";
 import { tapProps } from "../tap";
 import "./qa_bar.css";
@@ -47,7 +48,9 @@ export function QABar({ question, answer, live = false, stopped = false }: QABar
         <Icon svg={questionAnswerGlyph} size={14} />
         <span>我：</span>
       </div>
-      <div class="qa-bar-question">{question}</div>
+      <div class="qa-bar-question">
+        <Isolated text={question} />
+      </div>
       <AppDivider />
       <div class="qa-bar-head">
         <Icon svg={starGlyph} size={14} />

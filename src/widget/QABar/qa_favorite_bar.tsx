@@ -6,6 +6,7 @@ import { debugLog } from "../../utils/log";
 import { AppDivider } from "../Divider/app_divider";
 import { closeGlyph } from "../Icon/glyphs";
 import { Icon } from "../Icon/icon";
+import { Isolated } from "../Isolated";
 import { MarkdownView } from "../Markdown";
 import { tapProps } from "../tap";
 import "./qa_favorite_bar.css";
@@ -27,7 +28,9 @@ export function QAFavoriteBar({ question, answer }: QAFavoriteBarProps) {
         <Icon svg={questionAnswerGlyph} size={14} />
         <span>我：</span>
       </div>
-      <div class="qa-favorite-question">{question}</div>
+      <div class="qa-favorite-question">
+        <Isolated text={question} />
+      </div>
       <AppDivider />
       <div class="qa-favorite-head">
         <Icon svg={starGlyph} size={14} />

@@ -51,7 +51,9 @@ export function QuickStartCell({
       <span class="quick-start-title">
         <Isolated text={title} />
       </span>
-      <span class="quick-start-desc">{desc}</span>
+      <span class="quick-start-desc">
+        <Isolated text={desc} />
+      </span>
       <span class="quick-start-author">
         <Icon svg={personGlyph} size={12} />
         <span class="quick-start-author-name">

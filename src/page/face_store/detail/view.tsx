@@ -39,7 +39,9 @@ function MaskDetail({ logic }: { logic: FaceStoreDetailLogic }) {
         <span class="mask-detail-heading">命令型提示词</span>
         <span class="mask-detail-note">下面的内容将作为精灵对话开始的前提条件和规则。</span>
         <AppDivider />
-        <p class="mask-detail-content">{logic.content.value}</p>
+        <p class="mask-detail-content">
+          <Isolated text={logic.content.value} />
+        </p>
       </MaskPane>
       <AppButtonCommon text="开始对话" icon={boltGlyph} onTap={() => logic.toPrompt()} />
     </>
