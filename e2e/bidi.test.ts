@@ -88,6 +88,14 @@ describe("direction controls in other people's text", () => {
       await expectReadsForward(top().locator(".md-view"), "exe.txt");
       await top().getByText("返回").click();
       await onTop(page, "/home");
+      await page.evaluate(() => void window.tockleTest!.push("/update"));
+      await onTop(page, "/update");
+      const notes = top().locator(".update-notes");
+      await expect.poll(() => notes.textContent()).toBe("说明 \\u202Eexe.txt");
+      await expectReadsForward(notes, "exe.txt");
+      await checkScreen(page, "update_bidi");
+      await page.goBack();
+      await onTop(page, "/home");
     } finally {
       writeFileSync(file, original);
     }

@@ -98,7 +98,8 @@ describe("the update screen", () => {
         expect(await bannerSubtitle()).toBe("建议更新到 99.0.0");
         const shown = top().locator(".update-notes");
         expect(await shown.innerText()).toBe(notes);
-        expect(await shown.locator("*").count()).toBe(0);
+        // Set apart as someone else's text, and never markup.
+        expect(await shown.locator("*:not(bdi)").count()).toBe(0);
         await checkScreen(page, "update-newer");
 
         await top().getByText("立即更新", { exact: true }).click();

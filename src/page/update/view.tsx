@@ -4,6 +4,7 @@ import { backCallback, ScreenFrame } from "../../toolkit/screen_frame";
 import { AppbarCommon } from "../../widget/AppBar/appbar_common";
 import { backGlyph, updateGlyph } from "../../widget/Icon/glyphs";
 import { ImageSideBarRightImage } from "../../widget/ImageSideBar/image_side_bar_right_image";
+import { Isolated } from "../../widget/Isolated";
 import { AppListTileCommon } from "../../widget/ListTile/app_list_tile_common";
 import { UpdateLogic } from "./logic";
 import "./update.css";
@@ -43,7 +44,9 @@ export function UpdatePage() {
       {!isLatest && (
         <>
           {/* Release notes are plain text from the feed: never markup. */}
-          <p class="update-text update-notes">{logic.info.value}</p>
+          <p class="update-text update-notes">
+            <Isolated text={logic.info.value} />
+          </p>
           <AppListTileCommon
             icon={updateGlyph}
             text="立即更新"
