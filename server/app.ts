@@ -257,7 +257,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     collect: { ...DEFAULT_COLLECT_LIMITS, ...options.collect },
   });
 
-  app.notFound((c) => json(c, { code: 404, msg: `没有这个接口：${c.req.path}`, data: null }, 404));
+  app.notFound((c) => json(c, { code: 404, msg: "没有这个接口", data: null }, 404));
   app.onError((error, c) => {
     const { envelope, status } = refusal(error, c, log);
     return json(c, envelope, status);
