@@ -1,8 +1,9 @@
 import { readFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { serve } from "@hono/node-server";
+import { getRequestListener, RequestError } from "@hono/node-server";
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import {
@@ -24,6 +25,7 @@ import { type ChatLimits, registerChatRoutes } from "./routes_chat.ts";
 import { registerMaskRoutes } from "./routes_masks.ts";
 import { type CollectLimits, registerPublicRoutes } from "./routes_public.ts";
 import { contentSecurityPolicy, cors, securityHeaders } from "./security_headers.ts";
+import { visible } from "./terminal_text.ts";
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -199,6 +201,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       [...endpoints(), ANDROID_APP_ORIGIN, ...(options.collectOrigins ?? [])].flatMap(originOf),
     );
 
+  // Requests whose target the adapter refuses to read (an encoded "..", a backslash) are answered
+  // by the app through a stand-in, so that they get the same headers and log line as any other.
+  const malformed = new WeakMap<Request, { method: string; path: string }>();
+
   const app = new Hono<AppEnv>();
   app.use(
     "*",
@@ -209,16 +215,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   app.use("*", async (c, next) => {
     const started = performance.now();
+    const request = malformed.get(c.req.raw) ?? { method: c.req.method, path: c.req.path };
     await next();
     // The path only: queries carry nothing secret today, but keep the log free of them anyway.
     const line = (how: string) =>
       log(
-        `${c.req.method} ${c.req.path} ${c.res.status} ${Math.round(performance.now() - started)}ms${how}`,
+        `${request.method} ${visible(request.path)} ${c.res.status} ${Math.round(performance.now() - started)}ms${how}`,
       );
     const streamEnd = c.get("streamEnd");
     // A stream's line waits for its end, so that its time is the whole answer's.
     if (streamEnd) void streamEnd.then((gone) => line(gone ? " stream, client gone" : " stream"));
     else line("");
+  });
+  app.use("*", async (c, next) => {
+    if (malformed.has(c.req.raw)) return c.text("Bad request", 400);
+    await next();
   });
   app.use(
     "*",
@@ -266,16 +277,34 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const sweeper = setInterval(() => services.tokens.sweepExpired(), 60 * MINUTE);
   sweeper.unref();
 
-  const server = await new Promise<ReturnType<typeof serve>>((resolveServer, reject) => {
-    const instance = serve(
-      { fetch: app.fetch, port: options.port ?? 8080, hostname: options.host ?? "127.0.0.1" },
-      () => resolveServer(instance),
-    );
-    instance.once("error", reject);
+  const hostname = options.host ?? "127.0.0.1";
+  const answerMalformed =
+    (incoming: IncomingMessage, outgoing: ServerResponse) =>
+    async (error: unknown): Promise<Response> => {
+      if (!(error instanceof RequestError)) {
+        log(`error in ${incoming.method} ${visible(incoming.url ?? "")}: ${String(error)}`);
+        return new Response(null, { status: 500 });
+      }
+      const standIn = new Request(`http://${hostname}/`);
+      const target = incoming.url ?? "";
+      malformed.set(standIn, { method: incoming.method ?? "", path: target.split("?")[0] });
+      return app.fetch(standIn, { incoming, outgoing });
+    };
+  const server = createServer((incoming, outgoing) =>
+    getRequestListener(app.fetch, {
+      hostname,
+      errorHandler: answerMalformed(incoming, outgoing),
+    })(incoming, outgoing),
+  );
+  await new Promise<void>((resolveServer, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 8080, hostname, () => {
+      server.off("error", reject);
+      resolveServer();
+    });
   });
   listening = server.address() as AddressInfo;
-  const host = options.host ?? "127.0.0.1";
-  const shownHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+  const shownHost = hostname === "0.0.0.0" || hostname === "::" ? "127.0.0.1" : hostname;
   const url = `http://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${listening.port}`;
 
   return {
@@ -288,7 +317,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           db.close();
           resolveClose();
         });
-        (server as { closeAllConnections?: () => void }).closeAllConnections?.();
+        server.closeAllConnections();
       }),
   };
 }
