@@ -280,6 +280,26 @@ describe("token lifetime", () => {
     expect((await client.get("/api/v1/user/my")).msg).toBe("authorization invalid");
   });
 
+  it("signs out: the token and the tokens renewed from it end, other sessions stay", async () => {
+    const phone = await server.client().signUp("ines");
+    const watch = server.client();
+    await watch.login("ines");
+    const first = phone.token!;
+    server.advance(8 * DAY);
+    await phone.get("/api/v1/user/my");
+    expect(phone.token).not.toBe(first);
+
+    const copied = server.client();
+    copied.token = first;
+    expect(await copied.post("/api/v1/user/logout", {})).toMatchObject({ code: 0 });
+    for (const token of [first, phone.token]) {
+      copied.token = token;
+      expect((await copied.get("/api/v1/user/my")).msg).toBe("authorization invalid");
+    }
+    expect((await copied.post("/api/v1/user/logout", {})).msg).toBe("authorization invalid");
+    expect((await watch.get("/api/v1/user/my")).code).toBe(0);
+  });
+
   it("keeps the renewed token when the password is changed with the token it replaced", async () => {
     const phone = await server.client().signUp("hank");
     const watch = server.client();

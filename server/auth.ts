@@ -137,6 +137,16 @@ export class TokenStore {
     }
   }
 
+  /** Ends the token's session: the token, the one it replaced and the one that replaced it. */
+  endSession(token: string): void {
+    const hash = sha256(token);
+    this.db
+      .prepare(
+        "DELETE FROM tokens WHERE session = (SELECT COALESCE(session, hash) FROM tokens WHERE hash = ?) OR hash = ?",
+      )
+      .run(hash, hash);
+  }
+
   sweepExpired(): void {
     this.db.prepare("DELETE FROM tokens WHERE expires_at <= ?").run(this.now());
   }

@@ -237,6 +237,13 @@ export function registerAccountRoutes(app: Hono<AppEnv>, services: Services): vo
     return ok(c, userRecord(user));
   });
 
+  app.post("/api/v1/user/logout", requireUser, (c) => {
+    tokens.endSession(c.get("token"));
+    // A token renewed on the way in has just ended with the rest.
+    c.header("token", undefined);
+    return ok(c, null, "已退出登录");
+  });
+
   app.post("/api/v1/user/update/password", requireUser, async (c) => {
     const userId = c.get("userId");
     const form = await Form.read(c);
