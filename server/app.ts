@@ -12,14 +12,14 @@ import {
   OpenAiCompatibleProvider,
   type OpenAiSettings,
 } from "./ai.ts";
-import { TokenStore } from "./auth.ts";
+import { type AccountLoginPolicy, LoginGuard, ResetCodes, TokenStore } from "./auth.ts";
 import { CaptchaStore } from "./captcha.ts";
 import { json } from "./compression.ts";
 import { openDatabase } from "./db.ts";
 import { type AppEnv, type LimitName, refusal, type Services } from "./http.ts";
 import { ensureInfoFile } from "./info_file.ts";
 import { type Mailer, OutboxMailer, SmtpMailer } from "./mail.ts";
-import { FailureLock, type Limit, type LockPolicy, RateLimiter } from "./rate_limit.ts";
+import { type Limit, type LockPolicy, RateLimiter } from "./rate_limit.ts";
 import { registerAccountRoutes } from "./routes_account.ts";
 import { type ChatLimits, registerChatRoutes } from "./routes_chat.ts";
 import { registerMaskRoutes } from "./routes_masks.ts";
@@ -37,6 +37,8 @@ export const DEFAULT_LIMITS: Record<LimitName, Limit> = {
   register: { max: 5, windowMs: 10 * MINUTE },
   captcha: { max: 30, windowMs: MINUTE },
   mail: { max: 3, windowMs: 10 * MINUTE },
+  // Mails to one e-mail address, from all clients together.
+  mailbox: { max: 5, windowMs: 10 * MINUTE },
   // Per user, over the three routes that ask the model.
   chat: { max: 30, windowMs: 5 * MINUTE },
   passwordChange: { max: 5, windowMs: 10 * MINUTE },
@@ -58,11 +60,19 @@ export const DEFAULT_COLLECT_LIMITS: CollectLimits = {
   keepDays: 90,
 };
 
+/** Failed logins of one name from one place. */
 export const DEFAULT_LOGIN_LOCK: LockPolicy = {
   failures: 5,
   firstLockMs: MINUTE,
   maxLockMs: 60 * MINUTE,
   forgetMs: DAY,
+};
+
+/** Failed logins of one name from all places it has not signed in from: about 100 a day. */
+export const DEFAULT_ACCOUNT_LOGINS: AccountLoginPolicy = {
+  tries: 20,
+  refillMs: 15 * MINUTE,
+  placeKeptMs: 30 * DAY,
 };
 
 export interface ServerOptions {
@@ -98,8 +108,9 @@ export interface ServerOptions {
   resetCodeAttempts?: number;
   rateLimits?: Partial<Record<LimitName, Limit>>;
   chatLimits?: Partial<ChatLimits>;
-  /** When failed logins lock a user name's password. */
+  /** When failed logins lock a user name's password at the place they come from. */
   loginLock?: Partial<LockPolicy>;
+  accountLogins?: Partial<AccountLoginPolicy>;
   collect?: Partial<CollectLimits>;
   /** Further origins whose pages may post usage reports, beside the endpoints'. */
   collectOrigins?: string[];
@@ -171,19 +182,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       register: new RateLimiter(limits.register, now),
       captcha: new RateLimiter(limits.captcha, now),
       mail: new RateLimiter(limits.mail, now),
+      mailbox: new RateLimiter(limits.mailbox, now),
       chat: new RateLimiter(limits.chat, now),
       passwordChange: new RateLimiter(limits.passwordChange, now),
       collect: new RateLimiter(limits.collect, now),
     },
-    loginFailures: new FailureLock({ ...DEFAULT_LOGIN_LOCK, ...options.loginLock }, now),
+    logins: new LoginGuard(
+      db,
+      { ...DEFAULT_LOGIN_LOCK, ...options.loginLock },
+      { ...DEFAULT_ACCOUNT_LOGINS, ...options.accountLogins },
+      now,
+    ),
     mailer,
     ai,
     dataDir: options.dataDir,
     trustProxy: options.trustProxy ?? false,
-    resetCode: {
-      ttlMs: options.resetCodeTtlMs ?? 15 * MINUTE,
-      maxAttempts: options.resetCodeAttempts ?? 5,
-    },
+    resetCodes: new ResetCodes(
+      db,
+      { ttlMs: options.resetCodeTtlMs ?? 15 * MINUTE, maxAttempts: options.resetCodeAttempts ?? 5 },
+      now,
+    ),
     captchaSink: options.captchaSink,
     now,
     log,
@@ -274,7 +292,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return json(c, envelope, status);
   });
 
-  const sweeper = setInterval(() => services.tokens.sweepExpired(), 60 * MINUTE);
+  const sweeper = setInterval(() => {
+    services.tokens.sweepExpired();
+    services.logins.sweep();
+  }, 60 * MINUTE);
   sweeper.unref();
 
   const hostname = options.host ?? "127.0.0.1";

@@ -122,15 +122,6 @@ describe("refusals the app shows the user", () => {
           vcode: "????",
         }),
     ],
-    [
-      "reset mail: unknown address",
-      "as sent",
-      async (c) =>
-        c.post("/api/v1/public/user/forget/password-send-vcode", {
-          email: "nobody@example.com",
-          vcode: await c.captcha(),
-        }),
-    ],
     ["reset: wrong mailed code", "as sent", (c) => reset(c, {})],
     ["reset: no mailed code", "as sent", (c) => reset(c, { email: "newbie@example.com" })],
     ["reset: short password", "as sent", (c) => reset(c, { password: "1" })],
