@@ -184,9 +184,9 @@ describe("a model named in lower case with digits", () => {
     await expect.poll(() => page.locator(".tk-toast").count(), { timeout: 10_000 }).toBe(0);
     await checkScreen(page, "model_ku_names_conversation_models");
 
-    // The reference server offers no such model: its refusal quotes the name it received.
+    // The reference server offers no such model, and says so without repeating the name.
     await top().locator(".app-appbar").click();
     await say("你好");
-    await expect.poll(() => toastsSeen(page)).toContain("没有这个模型：qwen2.5-coder7b");
+    await expect.poll(() => toastsSeen(page)).toContain("没有这个模型");
   });
 });

@@ -1,6 +1,8 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DEFAULT_LIMITS } from "./app.ts";
+import { placeOf } from "./auth.ts";
 import {
   RELAXED_LIMITS,
   startTestServer,
@@ -187,7 +189,6 @@ describe("accounts", () => {
 
     await client.captcha();
     expect(await send("wrong")).toMatchObject({ msg: "验证码错误" });
-    expect((await send(await client.captcha(), "nobody@example.com")).code).not.toBe(0);
     expect(await send(await client.captcha())).toMatchObject({ code: 0 });
 
     const outbox = join(server.dataDir, "outbox");
@@ -280,6 +281,26 @@ describe("token lifetime", () => {
     expect((await client.get("/api/v1/user/my")).msg).toBe("authorization invalid");
   });
 
+  it("signs out: the token and the tokens renewed from it end, other sessions stay", async () => {
+    const phone = await server.client().signUp("ines");
+    const watch = server.client();
+    await watch.login("ines");
+    const first = phone.token!;
+    server.advance(8 * DAY);
+    await phone.get("/api/v1/user/my");
+    expect(phone.token).not.toBe(first);
+
+    const copied = server.client();
+    copied.token = first;
+    expect(await copied.post("/api/v1/user/logout", {})).toMatchObject({ code: 0 });
+    for (const token of [first, phone.token]) {
+      copied.token = token;
+      expect((await copied.get("/api/v1/user/my")).msg).toBe("authorization invalid");
+    }
+    expect((await copied.post("/api/v1/user/logout", {})).msg).toBe("authorization invalid");
+    expect((await watch.get("/api/v1/user/my")).code).toBe(0);
+  });
+
   it("keeps the renewed token when the password is changed with the token it replaced", async () => {
     const phone = await server.client().signUp("hank");
     const watch = server.client();
@@ -305,11 +326,12 @@ describe("token lifetime", () => {
   });
 });
 
+const mailPath = "/api/v1/public/user/forget/password-send-vcode";
+
 describe("rate limits", () => {
   const MINUTE = 60_000;
   const twoAMinute = { max: 2, windowMs: MINUTE };
   const loginPath = "/api/v1/public/user/login";
-  const mailPath = "/api/v1/public/user/forget/password-send-vcode";
   let server: TestServer;
   let ivy: TestClient;
   beforeAll(async () => {
@@ -393,43 +415,147 @@ describe("rate limits", () => {
   });
 });
 
+describe("reset mails", () => {
+  const MINUTE = 60_000;
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      trustProxy: true,
+      rateLimits: { ...RELAXED_LIMITS, mail: DEFAULT_LIMITS.mail, mailbox: DEFAULT_LIMITS.mailbox },
+    });
+  });
+  afterAll(() => server.stop());
+  let addresses = 0;
+  const stranger = () => server.client(undefined, `198.51.100.${++addresses}`);
+  const ask = async (client: TestClient, email: string) =>
+    client.post(mailPath, { email, vcode: await client.captcha() });
+  const codesMailedTo = (email: string) => {
+    const outbox = join(server.dataDir, "outbox");
+    return readdirSync(outbox)
+      .sort()
+      .map((name) => readFileSync(join(outbox, name), "utf8"))
+      .filter((mail) => mail.includes(`To: ${email}`))
+      .map((mail) => /\b(\d{6})\b/.exec(mail)![1]);
+  };
+  const reset = (client: TestClient, email: string, vcode: string) =>
+    client.post("/api/v1/public/user/forget/password", { email, vcode, password: "fresh-pass" });
+
+  it("asked for by strangers carry the code already sent, and leave the owner a mail", async () => {
+    const owner = server.client(undefined, "203.0.113.7");
+    await owner.register("olga");
+    const attacker = stranger();
+    for (let i = 0; i < 3; i++) expect((await ask(attacker, "olga@example.com")).code).toBe(0);
+    expect(await ask(attacker, "olga@example.com")).toMatchObject({ code: 429 });
+    expect(await ask(owner, "olga@example.com")).toMatchObject({ code: 0 });
+    const codes = codesMailedTo("olga@example.com");
+    expect(codes).toHaveLength(4);
+    expect(new Set(codes).size).toBe(1);
+    expect((await reset(owner, "olga@example.com", codes[0])).code).toBe(0);
+  });
+
+  it("stay few however many addresses ask, and the code mailed stays good", async () => {
+    const owner = server.client(undefined, "203.0.113.8");
+    await owner.register("pavel");
+    for (let i = 0; i < 4; i++) {
+      const attacker = stranger();
+      for (let j = 0; j < 3; j++) expect((await ask(attacker, "pavel@example.com")).code).toBe(0);
+    }
+    expect(await ask(owner, "pavel@example.com")).toMatchObject({ code: 0 });
+    expect(codesMailedTo("pavel@example.com")).toHaveLength(DEFAULT_LIMITS.mailbox.max);
+
+    server.advance(10 * MINUTE);
+    expect((await ask(owner, "pavel@example.com")).code).toBe(0);
+    const codes = codesMailedTo("pavel@example.com");
+    expect(codes).toHaveLength(DEFAULT_LIMITS.mailbox.max + 1);
+    expect(new Set(codes).size).toBe(1);
+    server.advance(14 * MINUTE);
+    expect((await reset(owner, "pavel@example.com", codes[0])).code).toBe(0);
+  });
+
+  it("answer the same for an address no account has", async () => {
+    await server.client().register("quinn");
+    const known = await ask(stranger(), "quinn@example.com");
+    const unknown = await ask(stranger(), "nobody@example.com");
+    expect(unknown).toEqual(known);
+    expect(known.code).toBe(0);
+    expect(codesMailedTo("nobody@example.com")).toEqual([]);
+  });
+});
+
+it.each([
+  ["203.0.113.5", "203.0.113.5"],
+  ["2001:db8:1:2:3:4:5:6", "2001:db8:1:2::/64"],
+  ["2001:DB8:0001:0002:ffff::1", "2001:db8:1:2::/64"],
+  ["2001:db8::1", "2001:db8:0:0::/64"],
+  ["::1", "0:0:0:0::/64"],
+])("counts logins from %s as from %s", (address, place) => {
+  expect(placeOf(address)).toBe(place);
+});
+
 describe("failed logins of one account", () => {
+  const MINUTE = 60_000;
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ trustProxy: true });
   });
   afterAll(() => server.stop());
+  let addresses = 0;
+  const fresh = () => server.client(undefined, `198.51.100.${++addresses}`);
 
-  it("lock its password after five, longer each time; then the right one gets in from anywhere", async () => {
-    const owner = await server.client(undefined, "203.0.113.5").signUp("henry");
-    const attacker = server.client(undefined, "198.51.100.1");
+  it("lock the address they came from, longer each time; the owner elsewhere gets in", async () => {
+    await server.client(undefined, "203.0.113.5").signUp("henry");
+    const attacker = fresh();
     const guess = (name = "henry") => attacker.login(name, "guess-pass");
     for (const name of ["henry", "HENRY", "henry", "Henry", "henry"]) {
       expect((await guess(name)).msg).toBe("incorrect username or password");
     }
     const locked = { code: 429, msg: "登录失败次数过多，请 1 分钟后再试" };
-    expect(await owner.login("henry")).toMatchObject(locked);
-    expect(owner.lastHeaders?.get("retry-after")).toBe("60");
-    expect(await guess()).toMatchObject(locked);
+    for (let i = 0; i < 5; i++) expect(await guess()).toMatchObject(locked);
+    expect(attacker.lastHeaders?.get("retry-after")).toBe("60");
+    // Ten failures later the owner signs in from an address never used before.
+    const owner = server.client(undefined, "192.0.2.1");
+    expect((await owner.login("henry")).code).toBe(0);
 
     server.advance(61_000);
     expect((await guess()).msg).toBe("incorrect username or password");
-    expect(await owner.login("henry")).toMatchObject({ msg: "登录失败次数过多，请 2 分钟后再试" });
-    server.advance(61_000);
-    expect((await owner.login("henry")).code).toBe(429);
-    server.advance(60_000);
+    expect(await guess()).toMatchObject({ msg: "登录失败次数过多，请 2 分钟后再试" });
     expect((await owner.login("henry")).code).toBe(0);
-
-    // A success starts the count again.
+    server.advance(121_000);
+    // The right password, from the locked address, ends its count.
+    expect((await attacker.login("henry")).code).toBe(0);
     for (let i = 0; i < 4; i++) expect((await guess()).code).toBe(400);
-    expect((await owner.login("henry")).code).toBe(0);
+    expect((await attacker.login("henry")).code).toBe(0);
   });
 
   it("lock a name nobody has the same way, so the lock tells nothing about accounts", async () => {
-    const attacker = server.client(undefined, "198.51.100.2");
+    const attacker = fresh();
     for (let i = 0; i < 5; i++) {
       expect((await attacker.login("nobody-here")).msg).toBe("incorrect username or password");
     }
     expect((await attacker.login("nobody-here")).msg).toBe("登录失败次数过多，请 1 分钟后再试");
   });
+
+  it("from all addresses together stay near a hundred a day; addresses it signed in from stay open", async () => {
+    const home = server.client(undefined, "203.0.113.9");
+    await home.signUp("iris");
+    const failures = async () => {
+      let count = 0;
+      while ((await fresh().login("iris", "guess-pass")).msg === "incorrect username or password") {
+        count++;
+      }
+      return count;
+    };
+    expect(await failures()).toBe(20);
+    const spent = { code: 429, msg: "该账号登录失败次数过多，请 15 分钟后再试" };
+    expect(await fresh().login("iris")).toMatchObject(spent);
+    expect((await home.login("iris")).code).toBe(0);
+    let day = 20;
+    for (let hour = 0; hour < 24; hour++) {
+      server.advance(60 * MINUTE);
+      day += await failures();
+    }
+    expect(day).toBe(20 + 24 * 4);
+    expect((await home.login("iris")).code).toBe(0);
+    expect(await fresh().login("iris")).toMatchObject({ code: 429 });
+  }, 60_000);
 });

@@ -1,8 +1,9 @@
 import { readFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { serve } from "@hono/node-server";
+import { getRequestListener, RequestError } from "@hono/node-server";
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import {
@@ -11,19 +12,20 @@ import {
   OpenAiCompatibleProvider,
   type OpenAiSettings,
 } from "./ai.ts";
-import { TokenStore } from "./auth.ts";
+import { type AccountLoginPolicy, LoginGuard, ResetCodes, TokenStore } from "./auth.ts";
 import { CaptchaStore } from "./captcha.ts";
 import { json } from "./compression.ts";
 import { openDatabase } from "./db.ts";
 import { type AppEnv, type LimitName, refusal, type Services } from "./http.ts";
 import { ensureInfoFile } from "./info_file.ts";
 import { type Mailer, OutboxMailer, SmtpMailer } from "./mail.ts";
-import { FailureLock, type Limit, type LockPolicy, RateLimiter } from "./rate_limit.ts";
+import { type Limit, type LockPolicy, RateLimiter } from "./rate_limit.ts";
 import { registerAccountRoutes } from "./routes_account.ts";
 import { type ChatLimits, registerChatRoutes } from "./routes_chat.ts";
 import { registerMaskRoutes } from "./routes_masks.ts";
 import { type CollectLimits, registerPublicRoutes } from "./routes_public.ts";
 import { contentSecurityPolicy, cors, securityHeaders } from "./security_headers.ts";
+import { visible } from "./terminal_text.ts";
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -35,6 +37,8 @@ export const DEFAULT_LIMITS: Record<LimitName, Limit> = {
   register: { max: 5, windowMs: 10 * MINUTE },
   captcha: { max: 30, windowMs: MINUTE },
   mail: { max: 3, windowMs: 10 * MINUTE },
+  // Mails to one e-mail address, from all clients together.
+  mailbox: { max: 5, windowMs: 10 * MINUTE },
   // Per user, over the three routes that ask the model.
   chat: { max: 30, windowMs: 5 * MINUTE },
   passwordChange: { max: 5, windowMs: 10 * MINUTE },
@@ -56,11 +60,19 @@ export const DEFAULT_COLLECT_LIMITS: CollectLimits = {
   keepDays: 90,
 };
 
+/** Failed logins of one name from one place. */
 export const DEFAULT_LOGIN_LOCK: LockPolicy = {
   failures: 5,
   firstLockMs: MINUTE,
   maxLockMs: 60 * MINUTE,
   forgetMs: DAY,
+};
+
+/** Failed logins of one name from all places it has not signed in from: about 100 a day. */
+export const DEFAULT_ACCOUNT_LOGINS: AccountLoginPolicy = {
+  tries: 20,
+  refillMs: 15 * MINUTE,
+  placeKeptMs: 30 * DAY,
 };
 
 export interface ServerOptions {
@@ -96,8 +108,9 @@ export interface ServerOptions {
   resetCodeAttempts?: number;
   rateLimits?: Partial<Record<LimitName, Limit>>;
   chatLimits?: Partial<ChatLimits>;
-  /** When failed logins lock a user name's password. */
+  /** When failed logins lock a user name's password at the place they come from. */
   loginLock?: Partial<LockPolicy>;
+  accountLogins?: Partial<AccountLoginPolicy>;
   collect?: Partial<CollectLimits>;
   /** Further origins whose pages may post usage reports, beside the endpoints'. */
   collectOrigins?: string[];
@@ -169,19 +182,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       register: new RateLimiter(limits.register, now),
       captcha: new RateLimiter(limits.captcha, now),
       mail: new RateLimiter(limits.mail, now),
+      mailbox: new RateLimiter(limits.mailbox, now),
       chat: new RateLimiter(limits.chat, now),
       passwordChange: new RateLimiter(limits.passwordChange, now),
       collect: new RateLimiter(limits.collect, now),
     },
-    loginFailures: new FailureLock({ ...DEFAULT_LOGIN_LOCK, ...options.loginLock }, now),
+    logins: new LoginGuard(
+      db,
+      { ...DEFAULT_LOGIN_LOCK, ...options.loginLock },
+      { ...DEFAULT_ACCOUNT_LOGINS, ...options.accountLogins },
+      now,
+    ),
     mailer,
     ai,
     dataDir: options.dataDir,
     trustProxy: options.trustProxy ?? false,
-    resetCode: {
-      ttlMs: options.resetCodeTtlMs ?? 15 * MINUTE,
-      maxAttempts: options.resetCodeAttempts ?? 5,
-    },
+    resetCodes: new ResetCodes(
+      db,
+      { ttlMs: options.resetCodeTtlMs ?? 15 * MINUTE, maxAttempts: options.resetCodeAttempts ?? 5 },
+      now,
+    ),
     captchaSink: options.captchaSink,
     now,
     log,
@@ -199,6 +219,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       [...endpoints(), ANDROID_APP_ORIGIN, ...(options.collectOrigins ?? [])].flatMap(originOf),
     );
 
+  // Requests whose target the adapter refuses to read (an encoded "..", a backslash) are answered
+  // by the app through a stand-in, so that they get the same headers and log line as any other.
+  const malformed = new WeakMap<Request, { method: string; path: string }>();
+
   const app = new Hono<AppEnv>();
   app.use(
     "*",
@@ -209,16 +233,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   app.use("*", async (c, next) => {
     const started = performance.now();
+    const request = malformed.get(c.req.raw) ?? { method: c.req.method, path: c.req.path };
     await next();
     // The path only: queries carry nothing secret today, but keep the log free of them anyway.
     const line = (how: string) =>
       log(
-        `${c.req.method} ${c.req.path} ${c.res.status} ${Math.round(performance.now() - started)}ms${how}`,
+        `${request.method} ${visible(request.path)} ${c.res.status} ${Math.round(performance.now() - started)}ms${how}`,
       );
     const streamEnd = c.get("streamEnd");
     // A stream's line waits for its end, so that its time is the whole answer's.
     if (streamEnd) void streamEnd.then((gone) => line(gone ? " stream, client gone" : " stream"));
     else line("");
+  });
+  app.use("*", async (c, next) => {
+    if (malformed.has(c.req.raw)) return c.text("Bad request", 400);
+    await next();
   });
   app.use(
     "*",
@@ -257,25 +286,46 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     collect: { ...DEFAULT_COLLECT_LIMITS, ...options.collect },
   });
 
-  app.notFound((c) => json(c, { code: 404, msg: `没有这个接口：${c.req.path}`, data: null }, 404));
+  app.notFound((c) => json(c, { code: 404, msg: "没有这个接口", data: null }, 404));
   app.onError((error, c) => {
     const { envelope, status } = refusal(error, c, log);
     return json(c, envelope, status);
   });
 
-  const sweeper = setInterval(() => services.tokens.sweepExpired(), 60 * MINUTE);
+  const sweeper = setInterval(() => {
+    services.tokens.sweepExpired();
+    services.logins.sweep();
+  }, 60 * MINUTE);
   sweeper.unref();
 
-  const server = await new Promise<ReturnType<typeof serve>>((resolveServer, reject) => {
-    const instance = serve(
-      { fetch: app.fetch, port: options.port ?? 8080, hostname: options.host ?? "127.0.0.1" },
-      () => resolveServer(instance),
-    );
-    instance.once("error", reject);
+  const hostname = options.host ?? "127.0.0.1";
+  const answerMalformed =
+    (incoming: IncomingMessage, outgoing: ServerResponse) =>
+    async (error: unknown): Promise<Response> => {
+      if (!(error instanceof RequestError)) {
+        log(`error in ${incoming.method} ${visible(incoming.url ?? "")}: ${String(error)}`);
+        return new Response(null, { status: 500 });
+      }
+      const standIn = new Request(`http://${hostname}/`);
+      const target = incoming.url ?? "";
+      malformed.set(standIn, { method: incoming.method ?? "", path: target.split("?")[0] });
+      return app.fetch(standIn, { incoming, outgoing });
+    };
+  const server = createServer((incoming, outgoing) =>
+    getRequestListener(app.fetch, {
+      hostname,
+      errorHandler: answerMalformed(incoming, outgoing),
+    })(incoming, outgoing),
+  );
+  await new Promise<void>((resolveServer, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 8080, hostname, () => {
+      server.off("error", reject);
+      resolveServer();
+    });
   });
   listening = server.address() as AddressInfo;
-  const host = options.host ?? "127.0.0.1";
-  const shownHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+  const shownHost = hostname === "0.0.0.0" || hostname === "::" ? "127.0.0.1" : hostname;
   const url = `http://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${listening.port}`;
 
   return {
@@ -288,7 +338,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           db.close();
           resolveClose();
         });
-        (server as { closeAllConnections?: () => void }).closeAllConnections?.();
+        server.closeAllConnections();
       }),
   };
 }

@@ -1,5 +1,6 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import type { Db } from "./db.ts";
+import { FailureLock, type LockPolicy } from "./rate_limit.ts";
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };
 
@@ -137,7 +138,210 @@ export class TokenStore {
     }
   }
 
+  /** Ends the token's session: the token, the one it replaced and the one that replaced it. */
+  endSession(token: string): void {
+    const hash = sha256(token);
+    this.db
+      .prepare(
+        "DELETE FROM tokens WHERE session = (SELECT COALESCE(session, hash) FROM tokens WHERE hash = ?) OR hash = ?",
+      )
+      .run(hash, hash);
+  }
+
   sweepExpired(): void {
     this.db.prepare("DELETE FROM tokens WHERE expires_at <= ?").run(this.now());
+  }
+}
+
+export interface AccountLoginPolicy {
+  /** Failed logins a name allows at once from places it has not signed in from... */
+  tries: number;
+  /** ...and one more each time this passes. */
+  refillMs: number;
+  /** How long a place the account signed in from is spared that limit. */
+  placeKeptMs: number;
+}
+
+/** Where a login comes from: the address, or for IPv6 its /64, all of which one network hands out. */
+export function placeOf(address: string): string {
+  if (!address.includes(":")) return address;
+  const [head, tail] = address.split("::");
+  const front = head ? head.split(":") : [];
+  const back = tail ? tail.split(":") : [];
+  const zeros =
+    tail === undefined ? [] : Array(Math.max(0, 8 - front.length - back.length)).fill("0");
+  const groups = [...front, ...zeros, ...back].slice(0, 4);
+  return `${groups.map((group) => group.toLowerCase().replace(/^0+(?=.)/, "")).join(":")}::/64`;
+}
+
+/** A login attempt that may go on: tell it how the password check ended. */
+export interface LoginAttempt {
+  succeeded(userId: number): void;
+  failed(): void;
+  /** The attempt went no further than the captcha: it counts for nothing. */
+  cancel(): void;
+}
+
+export type LoginRefusal = { refused: "place" | "account"; retryAfterSeconds: number };
+
+/**
+ * Failed logins lock a name only at the place they come from; all places together get a slow
+ * allowance per name, which places the account signed in from lately do not use.
+ */
+export class LoginGuard {
+  private readonly places: FailureLock;
+  private readonly knownPlace;
+  private readonly readBudget;
+  private readonly writeBudget;
+
+  constructor(
+    private readonly db: Db,
+    lock: LockPolicy,
+    private readonly account: AccountLoginPolicy,
+    private readonly now: () => number,
+  ) {
+    this.places = new FailureLock(lock, now);
+    this.knownPlace = db.prepare(
+      "SELECT 1 FROM login_places WHERE user_id = ? AND place = ? AND last_success > ?",
+    );
+    this.readBudget = db.prepare("SELECT tries, updated_at FROM login_budgets WHERE account = ?");
+    this.writeBudget = db.prepare(
+      `INSERT INTO login_budgets (account, tries, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT (account) DO UPDATE SET tries = excluded.tries, updated_at = excluded.updated_at`,
+    );
+  }
+
+  /** Claims a try of `name` (lower-case) from `address`; `userId` when the name has an account. */
+  begin(name: string, userId: number | undefined, address: string): LoginAttempt | LoginRefusal {
+    const place = placeOf(address);
+    const key = `${name}\n${place}`;
+    const locked = this.places.lockedFor(key);
+    if (locked > 0) return { refused: "place", retryAfterSeconds: locked };
+    const known =
+      userId !== undefined &&
+      this.knownPlace.get(userId, sha256(place), this.now() - this.account.placeKeptMs) !==
+        undefined;
+    if (!known) {
+      const wait = this.takeTry(name);
+      if (wait > 0) return { refused: "account", retryAfterSeconds: wait };
+    }
+    let settled = false;
+    const settle = (then: () => void) => {
+      if (settled) return;
+      settled = true;
+      then();
+    };
+    return {
+      succeeded: (id) =>
+        settle(() => {
+          this.places.succeed(key);
+          if (!known) this.giveBack(name);
+          this.remember(id, address);
+        }),
+      failed: () => settle(() => this.places.fail(key)),
+      cancel: () => settle(() => (known ? undefined : this.giveBack(name))),
+    };
+  }
+
+  /** The account proved itself from `address` (a login, a reset by mail): spare it there. */
+  remember(userId: number, address: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO login_places (user_id, place, last_success) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, place) DO UPDATE SET last_success = excluded.last_success`,
+      )
+      .run(userId, sha256(placeOf(address)), this.now());
+  }
+
+  sweep(): void {
+    const now = this.now();
+    this.db
+      .prepare("DELETE FROM login_places WHERE last_success <= ?")
+      .run(now - this.account.placeKeptMs);
+    this.db
+      .prepare("DELETE FROM login_budgets WHERE tries + (? - updated_at) / ? >= ?")
+      .run(now, this.account.refillMs, this.account.tries);
+  }
+
+  private triesLeft(name: string, now: number): number {
+    const row = this.readBudget.get(name) as { tries: number; updated_at: number } | undefined;
+    if (!row) return this.account.tries;
+    return Math.min(this.account.tries, row.tries + (now - row.updated_at) / this.account.refillMs);
+  }
+
+  /** Takes one try from the name's allowance: 0, or the seconds until there is one. */
+  private takeTry(name: string): number {
+    return this.db.transaction(() => {
+      const now = this.now();
+      const left = this.triesLeft(name, now);
+      if (left < 1) return Math.max(1, Math.ceil(((1 - left) * this.account.refillMs) / 1000));
+      this.writeBudget.run(name, left - 1, now);
+      return 0;
+    })();
+  }
+
+  private giveBack(name: string): void {
+    this.db.transaction(() => {
+      const now = this.now();
+      this.writeBudget.run(name, Math.min(this.account.tries, this.triesLeft(name, now) + 1), now);
+    })();
+  }
+}
+
+export interface ResetCodePolicy {
+  ttlMs: number;
+  maxAttempts: number;
+}
+
+/**
+ * Mailed reset codes. While a user's code is good, every mail carries that same code, so that
+ * nobody's request can take the place of the one already in the mailbox.
+ */
+export class ResetCodes {
+  // Codes are stored as hashes only; a mail again is worked out from the row's nonce with this.
+  private readonly key = randomBytes(32);
+
+  constructor(
+    private readonly db: Db,
+    readonly policy: ResetCodePolicy,
+    private readonly now: () => number,
+  ) {}
+
+  /** The code to mail to the user: the one still good, or a new one; good for the whole time from now. */
+  forMail(userId: number): string {
+    return this.db.transaction(() => {
+      const now = this.now();
+      const expiresAt = now + this.policy.ttlMs;
+      const row = this.db
+        .prepare("SELECT code_hash, expires_at, attempts, nonce FROM reset_codes WHERE user_id = ?")
+        .get(userId) as
+        | { code_hash: string; expires_at: number; attempts: number; nonce: string | null }
+        | undefined;
+      if (row?.nonce && row.expires_at > now && row.attempts < this.policy.maxAttempts) {
+        const code = this.codeOf(row.nonce);
+        // After a restart the nonce gives another code: that one is replaced.
+        if (sha256(code) === row.code_hash) {
+          this.db
+            .prepare("UPDATE reset_codes SET expires_at = ? WHERE user_id = ?")
+            .run(expiresAt, userId);
+          return code;
+        }
+      }
+      const nonce = randomBytes(16).toString("base64url");
+      const code = this.codeOf(nonce);
+      this.db
+        .prepare(
+          `INSERT INTO reset_codes (user_id, code_hash, expires_at, attempts, nonce) VALUES (?, ?, ?, 0, ?)
+           ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash,
+             expires_at = excluded.expires_at, attempts = 0, nonce = excluded.nonce`,
+        )
+        .run(userId, sha256(code), expiresAt, nonce);
+      return code;
+    })();
+  }
+
+  private codeOf(nonce: string): string {
+    const digest = createHmac("sha256", this.key).update(nonce).digest();
+    return String(digest.readUIntBE(0, 6) % 1_000_000).padStart(6, "0");
   }
 }

@@ -144,7 +144,7 @@ describe("chat", () => {
 
   it("refuses empty messages, unknown models and ids that are not numbers", async () => {
     expect((await start(alice, "")).code).not.toBe(0);
-    expect((await start(alice, "hi", "gpt-imaginary")).msg).toContain("gpt-imaginary");
+    expect((await start(alice, "hi", "gpt-imaginary")).msg).toBe("没有这个模型");
     const bad = await alice.post("/api/v1/chat/long-chat", {
       message: "hi",
       id: "1 OR 1=1",

@@ -95,6 +95,25 @@ const MIGRATIONS: ((db: Db) => void)[] = [
   },
   // Finds the oldest reports of each kind, which the collector drops first.
   (db) => db.exec("CREATE INDEX reports_received ON reports(kind, received_at, name)"),
+  (db) => {
+    // A mail again carries the code worked out from its row's nonce (auth.ts, ResetCodes).
+    // login_budgets: the failed logins a name has left from unknown places; login_places: the
+    // places (hashed) each account signed in from.
+    db.exec(`
+      ALTER TABLE reset_codes ADD COLUMN nonce TEXT;
+      CREATE TABLE login_budgets (
+        account TEXT PRIMARY KEY,
+        tries REAL NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE TABLE login_places (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        place TEXT NOT NULL,
+        last_success INTEGER NOT NULL,
+        PRIMARY KEY (user_id, place)
+      );
+    `);
+  },
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -2,28 +2,27 @@ import { getConnInfo } from "@hono/node-server/conninfo";
 import type { Context, MiddlewareHandler } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import type { ChatProvider } from "./ai.ts";
-import type { TokenStore } from "./auth.ts";
+import type { LoginGuard, ResetCodes, TokenStore } from "./auth.ts";
 import type { CaptchaStore } from "./captcha.ts";
 import { json } from "./compression.ts";
 import type { Db } from "./db.ts";
 import type { Mailer } from "./mail.ts";
-import type { FailureLock, RateLimiter } from "./rate_limit.ts";
+import type { RateLimiter } from "./rate_limit.ts";
 
 export type LimitName =
-  "login" | "register" | "captcha" | "mail" | "passwordChange" | "collect" | "chat";
+  "login" | "register" | "captcha" | "mail" | "mailbox" | "passwordChange" | "collect" | "chat";
 
 export interface Services {
   db: Db;
   tokens: TokenStore;
   captcha: CaptchaStore;
   limiters: Record<LimitName, RateLimiter>;
-  /** Failed logins per user name. */
-  loginFailures: FailureLock;
+  logins: LoginGuard;
   mailer: Mailer;
   ai: ChatProvider;
   dataDir: string;
   trustProxy: boolean;
-  resetCode: { ttlMs: number; maxAttempts: number };
+  resetCodes: ResetCodes;
   captchaSink?: (answer: string) => void;
   now: () => number;
   log: (line: string) => void;

@@ -122,15 +122,6 @@ describe("refusals the app shows the user", () => {
           vcode: "????",
         }),
     ],
-    [
-      "reset mail: unknown address",
-      "as sent",
-      async (c) =>
-        c.post("/api/v1/public/user/forget/password-send-vcode", {
-          email: "nobody@example.com",
-          vcode: await c.captcha(),
-        }),
-    ],
     ["reset: wrong mailed code", "as sent", (c) => reset(c, {})],
     ["reset: no mailed code", "as sent", (c) => reset(c, { email: "newbie@example.com" })],
     ["reset: short password", "as sent", (c) => reset(c, { password: "1" })],
@@ -182,5 +173,85 @@ describe("refusals the app shows the user", () => {
     expect(answer.code).not.toBe(0);
     const seen = shown === "translated" ? RespErrTrans.trans(answer.msg) : answer.msg;
     expect(seen).toMatch(HAN);
+  });
+});
+
+describe("refusals never repeat what they were sent", () => {
+  // The app signs the user out on any refusal holding this phrase.
+  const PHRASE = "authorization invalid";
+  let server: TestServer;
+  let user: TestClient;
+  let conversation: number;
+  beforeAll(async () => {
+    server = await startTestServer();
+    user = await server.client().signUp("echoed");
+    const started = await user.post<{ conversation_id: number }>("/api/v1/chat/new-long-chat", {
+      message: "你好",
+      model: "",
+      is_web: false,
+    });
+    conversation = started.data.conversation_id;
+  });
+  afterAll(() => server.stop());
+
+  const question = { message: "你好", is_web: false };
+  const cases: [string, () => Promise<Response | Envelope>][] = [
+    ["quick chat: model", () => user.post("/api/v1/chat/chat", { ...question, model: PHRASE })],
+    [
+      "new conversation: model",
+      () => user.post("/api/v1/chat/new-long-chat", { ...question, model: PHRASE }),
+    ],
+    [
+      "conversation: model",
+      () => user.post("/api/v1/chat/long-chat", { ...question, id: conversation, model: PHRASE }),
+    ],
+    [
+      "conversation: id",
+      () => user.post("/api/v1/chat/long-chat", { ...question, id: PHRASE, model: "" }),
+    ],
+    ["history: id", () => user.get(`/api/v1/chat/long-chat-conversation?id=${PHRASE}`)],
+    ["mask: id", () => user.get(`/api/v1/user/quick-start/get-info?id=${PHRASE}`)],
+    ["masks: page", () => user.get(`/api/v1/user/quick-start/list-all?page=${PHRASE}`)],
+    ["unknown read", () => fetch(`${server.url}/api/v1/${PHRASE}`)],
+    ["unknown post", () => fetch(`${server.url}/api/v1/${PHRASE}`, { method: "POST" })],
+    [
+      "login: name",
+      async () => {
+        const client = server.client();
+        return client.post("/api/v1/public/user/login", {
+          username: PHRASE,
+          password: "secret-pass",
+          vcode: await client.captcha(),
+        });
+      },
+    ],
+    [
+      "register: e-mail",
+      async () => {
+        const client = server.client();
+        return client.post("/api/v1/public/user/create", {
+          username: "newbie",
+          password: "secret-pass",
+          email: `${PHRASE}@example.com`,
+          vcode: await client.captcha(),
+        });
+      },
+    ],
+    [
+      "reset: e-mail",
+      () =>
+        user.post("/api/v1/public/user/forget/password", {
+          email: `${PHRASE}@example.com`,
+          vcode: "123456",
+          password: "fresh-pass",
+        }),
+    ],
+  ];
+
+  it.each(cases)("%s", async (_, provoke) => {
+    const answer = await provoke();
+    const envelope = (answer instanceof Response ? await answer.json() : answer) as Envelope;
+    expect(envelope.code).not.toBe(0);
+    expect(JSON.stringify(envelope)).not.toContain(PHRASE);
   });
 });

@@ -1,4 +1,4 @@
-import { randomInt, timingSafeEqual } from "node:crypto";
+import { timingSafeEqual } from "node:crypto";
 import type { Hono } from "hono";
 import { dummyPasswordHash, hashPassword, sha256, verifyPassword } from "./auth.ts";
 import { renderCaptcha } from "./captcha.ts";
@@ -9,6 +9,7 @@ import {
   authenticate,
   bad,
   charLength,
+  clientAddress,
   clientKey,
   Form,
   limit,
@@ -16,6 +17,7 @@ import {
   passedCaptcha,
   type Services,
 } from "./http.ts";
+import { visible } from "./terminal_text.ts";
 
 export const LIMITS = {
   username: { min: 3, max: 32 },
@@ -101,7 +103,7 @@ function findUserByEmail(services: Services, email: string): UserRow | undefined
 }
 
 export function registerAccountRoutes(app: Hono<AppEnv>, services: Services): void {
-  const { db, tokens, captcha } = services;
+  const { db, tokens, captcha, resetCodes } = services;
   const requireUser = authenticate(services, true);
 
   app.get("/api/v1/public/validation/get-code", (c) => {
@@ -121,25 +123,33 @@ export function registerAccountRoutes(app: Hono<AppEnv>, services: Services): vo
     if (vcode === "") throw bad("vcode is wrong");
     if (username === "" || password === "") throw bad("incorrect username or password");
     limit(services, "login", c);
-    const account = username.toLowerCase();
-    const lockedFor = services.loginFailures.lockedFor(account);
-    if (lockedFor > 0) {
-      c.header("Retry-After", String(lockedFor));
-      throw new ApiError(429, `登录失败次数过多，请 ${Math.ceil(lockedFor / 60)} 分钟后再试`);
-    }
-    if (!passedCaptcha(services, c, vcode)) throw bad("vcode is wrong");
     const user = db
       .prepare("SELECT id, username, email, password_hash FROM users WHERE username = ?")
       .get(username) as UserRow | undefined;
-    const valid = await verifyPassword(
-      password,
-      user?.password_hash ?? (await dummyPasswordHash()),
-    );
-    if (!user || !valid) {
-      services.loginFailures.fail(account);
-      throw bad("incorrect username or password");
+    const address = clientAddress(c, services.trustProxy);
+    const attempt = services.logins.begin(username.toLowerCase(), user?.id, address);
+    if ("refused" in attempt) {
+      const minutes = Math.ceil(attempt.retryAfterSeconds / 60);
+      c.header("Retry-After", String(attempt.retryAfterSeconds));
+      throw new ApiError(
+        429,
+        attempt.refused === "place"
+          ? `登录失败次数过多，请 ${minutes} 分钟后再试`
+          : `该账号登录失败次数过多，请 ${minutes} 分钟后再试`,
+      );
     }
-    services.loginFailures.succeed(account);
+    if (!passedCaptcha(services, c, vcode)) {
+      attempt.cancel();
+      throw bad("vcode is wrong");
+    }
+    let valid = false;
+    try {
+      valid = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
+    } finally {
+      if (user && valid) attempt.succeeded(user.id);
+      else attempt.failed();
+    }
+    if (!user || !valid) throw bad("incorrect username or password");
     const token = tokens.issue(user.id);
     return ok(c, { auth: { token }, user: userRecord(user) }, "登录成功");
   });
@@ -165,28 +175,27 @@ export function registerAccountRoutes(app: Hono<AppEnv>, services: Services): vo
     const vcode = form.text("vcode");
     if (!passedCaptcha(services, c, vcode)) throw bad("验证码错误");
     // Counted only after the captcha, so nobody's wrong answers use up another's mails.
-    limit(services, "mail", c, `email:${email.toLowerCase()}`);
+    limit(services, "mail", c);
+    // The same answer whether or not the address has an account, and whether a mail went out.
+    const answer = ok(c, null, "验证码已发送，请查收邮件");
     const user = findUserByEmail(services, email);
-    if (!user) throw new ApiError(404, "该邮箱没有注册账号");
-    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    const minutes = Math.round(services.resetCode.ttlMs / 60_000);
-    db.prepare(
-      `INSERT INTO reset_codes (user_id, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
-       ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash,
-         expires_at = excluded.expires_at, attempts = 0`,
-    ).run(user.id, sha256(code), services.now() + services.resetCode.ttlMs);
-    try {
-      await services.mailer.send({
+    // Past the mailbox's allowance a mail is left out: those sent carry the code still good.
+    if (!user || !services.limiters.mailbox.allow(`email:${user.email.toLowerCase()}`)) {
+      return answer;
+    }
+    const code = resetCodes.forMail(user.id);
+    const minutes = Math.round(resetCodes.policy.ttlMs / 60_000);
+    services.mailer
+      .send({
         to: user.email,
         subject: "找回密码验证码",
         text: `您好，${user.username}：\n\n您的找回密码验证码是 ${code}，${minutes} 分钟内有效，只能使用一次。\n如果不是您本人操作，请忽略这封邮件。`,
+      })
+      .catch((error: unknown) => {
+        // The code stays: the next request mails it again.
+        services.log(`mail to user ${user.id} failed: ${visible((error as Error).message)}`);
       });
-    } catch (error) {
-      db.prepare("DELETE FROM reset_codes WHERE user_id = ?").run(user.id);
-      services.log(`mail to user ${user.id} failed: ${(error as Error).message}`);
-      throw new ApiError(502, "邮件发送失败，请稍后再试");
-    }
-    return ok(c, null, "验证码已发送，请查收邮件");
+    return answer;
   });
 
   app.post("/api/v1/public/user/forget/password", async (c) => {
@@ -201,11 +210,7 @@ export function registerAccountRoutes(app: Hono<AppEnv>, services: Services): vo
     const row = db
       .prepare("SELECT code_hash, expires_at, attempts FROM reset_codes WHERE user_id = ?")
       .get(user.id) as { code_hash: string; expires_at: number; attempts: number } | undefined;
-    if (
-      !row ||
-      row.expires_at <= services.now() ||
-      row.attempts >= services.resetCode.maxAttempts
-    ) {
+    if (!row || row.expires_at <= services.now() || row.attempts >= resetCodes.policy.maxAttempts) {
       db.prepare("DELETE FROM reset_codes WHERE user_id = ?").run(user.id);
       throw expired;
     }
@@ -227,6 +232,8 @@ export function registerAccountRoutes(app: Hono<AppEnv>, services: Services): vo
       db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(hash, user.id);
       db.prepare("DELETE FROM tokens WHERE user_id = ?").run(user.id);
     })();
+    // The mailbox's owner asked from here.
+    services.logins.remember(user.id, clientAddress(c, services.trustProxy));
     return ok(c, null, "密码已重置，请使用新密码登录");
   });
 
@@ -235,6 +242,13 @@ export function registerAccountRoutes(app: Hono<AppEnv>, services: Services): vo
       .prepare("SELECT username, email FROM users WHERE id = ?")
       .get(c.get("userId")) as UserRow;
     return ok(c, userRecord(user));
+  });
+
+  app.post("/api/v1/user/logout", requireUser, (c) => {
+    tokens.endSession(c.get("token"));
+    // A token renewed on the way in has just ended with the rest.
+    c.header("token", undefined);
+    return ok(c, null, "已退出登录");
   });
 
   app.post("/api/v1/user/update/password", requireUser, async (c) => {

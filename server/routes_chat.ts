@@ -173,7 +173,7 @@ export function registerChatRoutes(
   function resolveModel(requested: string, fallback?: string): string {
     const names = ai.models.map((model) => model.name);
     if (requested === "") return fallback && names.includes(fallback) ? fallback : names[0];
-    if (!names.includes(requested)) throw bad(`没有这个模型：${requested}`);
+    if (!names.includes(requested)) throw bad("没有这个模型");
     return requested;
   }
 

@@ -248,7 +248,7 @@ export function registerPublicRoutes(
       return c.text("Bad request", 400);
     }
     if (path.startsWith("/api/")) {
-      return json(c, { code: 404, msg: `没有这个接口：${c.req.path}`, data: null }, 404);
+      return json(c, { code: 404, msg: "没有这个接口", data: null }, 404);
     }
     // An address without a file extension outside /assets/ names a screen of the app.
     const appAddress = !path.startsWith("/assets/") && extname(path) === "";

@@ -1,4 +1,5 @@
 import { rmSync } from "node:fs";
+import { type IncomingMessage, request } from "node:http";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startTestServer, type TestServer, writeBuild } from "./test_support.ts";
 
@@ -46,3 +47,29 @@ it.each(["/", "/assets/index-abc123.js", "/api/v1/public/user/announcement", "/n
     expect(answer.headers.get("referrer-policy")).toBe("no-referrer");
   },
 );
+
+it.each([
+  ["an encoded dot segment", "/%2e%2e/x", 400],
+  ["an encoded dot segment under the API", "/api/%2E%2e/v1/user/my", 400],
+  ["a backslash", "/assets\\..\\index.html", 400],
+  ["a bad percent escape", "/x%zz", 400],
+  ["a bad percent escape under the API", "/api/v1/%E0%A4%A", 400],
+])("%s gets the header guards and a log line", async (_, path, status) => {
+  // fetch would tidy the path up before sending it.
+  const answer = await new Promise<IncomingMessage>((resolve, reject) => {
+    request(server.url, { path }, resolve).on("error", reject).end();
+  });
+  answer.resume();
+  expect(answer.statusCode).toBe(status);
+  expect(answer.headers["content-security-policy"]).toContain("default-src 'self'");
+  expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+  expect(answer.headers["referrer-policy"]).toBe("no-referrer");
+  await expect
+    .poll(() => server.logs.some((line) => line.startsWith(`GET ${path} ${status} `)))
+    .toBe(true);
+});
+
+it("logs a path's control characters as escapes, so one request is one line", async () => {
+  await fetch(`${server.url}/x%0Aforged%1b[31m`);
+  expect(server.logs.at(-1)).toMatch(/^GET \/x\\x0aforged\\x1b\[31m 200 \d+ms$/);
+});

@@ -27,6 +27,7 @@ export const RELAXED_LIMITS = {
   register: RELAXED,
   captcha: RELAXED,
   mail: RELAXED,
+  mailbox: RELAXED,
   chat: RELAXED,
   passwordChange: RELAXED,
   collect: RELAXED,

@@ -501,3 +501,28 @@ describe("streamed chat answers", () => {
     expect(r.seen).toEqual([]);
   });
 });
+
+describe("signing out on the server", () => {
+  it.each([
+    ["ended, with a renewed token", { headers: { token: "tok-D5" }, body: { code: 0, msg: "" } }],
+    ["no such route", { status: 404, body: "not found" }],
+    ["token already ended", { body: { code: 401, msg: "authorization invalid" } }],
+    ["a 401", { status: 401, body: { code: 401, msg: "需要登录" } }],
+  ])("sends the token given and acts on no answer: %s", async (_, answer) => {
+    tokensUsed.add("tok-D4").add("tok-D5");
+    state.setInfo("alice");
+    server.on("/api/v1/user/logout", answer);
+    await api.postUserLogout("tok-D4");
+    expect(
+      server.requests.map(({ method, path, headers }) => [method, path, headers.authorization]),
+    ).toEqual([["POST", "/api/v1/user/logout", "Bearer:tok-D4"]]);
+    expect(await AppDBHttp.getToken()).toBeNull();
+    expect([state.isLogin(), topRoute(), visibleToasts()]).toEqual([true, "/home", []]);
+  });
+
+  it("settles quietly when the server cannot be reached", async () => {
+    state.endpoint = await refusingAddress();
+    await expect(api.postUserLogout("tok-E6")).resolves.toBeUndefined();
+    expect(visibleToasts()).toEqual([]);
+  });
+});

@@ -1,10 +1,11 @@
 import { AppGlobalNetworkStateController } from "../base/global_network_state";
+import { platform } from "../platform/platform";
 import { find } from "../toolkit/registry";
 import { debugLog } from "../utils/log";
-import { AppHttpClient } from "./http/app_http_client";
+import { AppHttpClient, userAgentOf } from "./http/app_http_client";
 import {
   type FormValue,
-  type HttpClient,
+  HttpClient,
   type HttpResponse,
   type RequestOptions,
   textForm,
@@ -37,6 +38,9 @@ export function messageOf(envelope: ResponseEnvelope): string {
 }
 
 const PAGE_SIZE = 10;
+
+/** How long a sign-out on the server may take before it is given up. */
+const LOGOUT_TIMEOUT_MS = 10_000;
 
 /** What the chat requests send: a streamed answer if the server can, else JSON. */
 export const CHAT_ACCEPT = "text/event-stream, application/json;q=0.9";
@@ -232,6 +236,28 @@ export class ApiManager {
 
   getUserInfo(): Promise<ApiResult> {
     return this._get("/api/v1/user/my");
+  }
+
+  /**
+   * Ends `token` on the server, as far as it can; never fails. None of the app client's hooks
+   * runs: the answer must neither renew nor sign out a token that is being dropped, and a server
+   * without this route answers 404.
+   */
+  async postUserLogout(token: string): Promise<void> {
+    try {
+      const endpoint = find(AppGlobalNetworkStateController).endpoint;
+      const info = await platform().device.get();
+      const client = new HttpClient({
+        headers: { "User-Agent": userAgentOf(info), Authorization: `Bearer:${token}` },
+      });
+      await client.post(
+        this._generateUri(endpoint, "/api/v1/user/logout"),
+        {},
+        { timeoutMs: LOGOUT_TIMEOUT_MS },
+      );
+    } catch (error) {
+      debugLog(`服务器端退出登录未完成：${String(error)}`);
+    }
   }
 
   postUserUpdatePassword(oldPassword: string, password: string): Promise<ApiResult> {

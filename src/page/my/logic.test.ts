@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/test_support";
-import { refusingAddress } from "../../api/http/script_server";
+import { refusingAddress, startScriptServer } from "../../api/http/script_server";
 import { User } from "../../api/model/user";
 import { AppDBHttp } from "../../base/db/app_db_http";
 import { AppUserDB } from "../../base/db/app_user_db";
@@ -49,10 +49,11 @@ afterEach(async () => {
   await temp.close();
 });
 
-async function signedIn(name: string): Promise<void> {
+async function signedIn(name: string): Promise<string> {
   const client = await server.client().signUp(name);
   await AppDBHttp.setToken(client.token!);
   await AppUserDB.setUser(new User(name, "old@example.com"));
+  return client.token!;
 }
 
 /** Opens /my and waits for its refresh. */
@@ -83,14 +84,37 @@ describe("the account page", () => {
     expect(visibleToasts()).toEqual(["无法加载在线信息"]);
   });
 
-  it("logs out: user and token gone, home in place of the account page", async () => {
-    await signedIn("leaver");
+  it("logs out: user and token gone, home in place of the account page, the token ended", async () => {
+    const token = await signedIn("leaver");
     const logic = await openMy();
     await logic.logout();
     expect(await AppUserDB.getUser()).toBeNull();
     expect(await AppDBHttp.getToken()).toBeNull();
     expect([state.username.value, state.loggedIn.value]).toEqual(["", false]);
     expect(getNavigator().entries.map((entry) => entry.path)).toEqual(["/home", "/home"]);
+    const copy = server.client();
+    copy.token = token;
+    await expect
+      .poll(async () => (await copy.get("/api/v1/user/my")).msg)
+      .toBe("authorization invalid");
+  });
+
+  it("logs out at once while the server leaves the sign-out unanswered", async () => {
+    const token = await signedIn("waiter");
+    const logic = await openMy();
+    const script = await startScriptServer();
+    script.on("/api/v1/user/logout", { hang: true });
+    state.endpoint = script.url;
+    try {
+      await logic.logout();
+      expect(await AppDBHttp.getToken()).toBeNull();
+      expect(getNavigator().entries.map((entry) => entry.path)).toEqual(["/home", "/home"]);
+      await expect
+        .poll(() => script.requests.map((request) => request.headers.authorization))
+        .toEqual([`Bearer:${token}`]);
+    } finally {
+      await script.close();
+    }
   });
 });
 

@@ -46,6 +46,9 @@ export class MyLogic {
   }
 
   async logout(): Promise<void> {
+    // Read before it is deleted below; the server's sign-out is never waited for.
+    const token = await AppDBHttp.getToken().catch(() => null);
+    if (token !== null) void this.apiManager.postUserLogout(token);
     await AppUserDB.removeUser();
     await AppDBHttp.deleteToken();
     this.username.value = "";
