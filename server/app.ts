@@ -56,7 +56,9 @@ export const DEFAULT_COLLECT_LIMITS: CollectLimits = {
   maxBatchBytes: 512 * 1024,
   maxBatchEntries: 50,
   perDevice: { max: 1000, windowMs: DAY },
+  perAddressBytes: { max: 4 * 1024 * 1024, windowMs: DAY },
   keepPerKind: 20_000,
+  keepBytesPerKind: 32 * 1024 * 1024,
   keepDays: 90,
 };
 
@@ -154,7 +156,7 @@ function defaultLog(line: string): void {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const now = options.now ?? Date.now;
   const log = options.log ?? defaultLog;
-  const db = openDatabase(options.dataDir);
+  const db = openDatabase(options.dataDir, log);
   ensureInfoFile(options.dataDir, packageVersion());
 
   const ai: ChatProvider = options.ai

@@ -114,19 +114,65 @@ const MIGRATIONS: ((db: Db) => void)[] = [
       );
     `);
   },
+  (db) => {
+    // Usage events, complaints and crashes are each kept within their own caps of rows and bytes;
+    // report_usage keeps their totals, so that checking a cap reads one row.
+    db.exec(`
+      ALTER TABLE reports ADD COLUMN bucket TEXT GENERATED ALWAYS AS (
+        CASE WHEN kind = 'error' THEN 'crash' WHEN name = 'feedback' THEN 'complaint' ELSE 'event' END
+      ) VIRTUAL;
+      -- A row's texts in UTF-8, and about what its numbers and index entries take.
+      ALTER TABLE reports ADD COLUMN bytes INTEGER GENERATED ALWAYS AS (
+        100 + length(CAST(id AS BLOB)) + length(CAST(time AS BLOB)) + length(CAST(device AS BLOB))
+        + ifnull(length(CAST(name AS BLOB)), 0) + ifnull(length(CAST(props AS BLOB)), 0)
+        + ifnull(length(CAST(text AS BLOB)), 0) + ifnull(length(CAST(type_name AS BLOB)), 0)
+        + ifnull(length(CAST(stack AS BLOB)), 0) + ifnull(length(CAST(device_id AS BLOB)), 0)
+      ) VIRTUAL;
+      DROP INDEX reports_received;
+      CREATE INDEX reports_oldest ON reports(bucket, received_at);
+      CREATE TABLE report_usage (
+        bucket TEXT PRIMARY KEY,
+        rows INTEGER NOT NULL,
+        bytes INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      INSERT INTO report_usage SELECT bucket, count(*), sum(bytes) FROM reports GROUP BY bucket;
+      CREATE TRIGGER reports_counted AFTER INSERT ON reports BEGIN
+        INSERT INTO report_usage VALUES (NEW.bucket, 1, NEW.bytes)
+          ON CONFLICT (bucket) DO UPDATE SET rows = rows + 1, bytes = bytes + excluded.bytes;
+      END;
+      CREATE TRIGGER reports_uncounted AFTER DELETE ON reports BEGIN
+        UPDATE report_usage SET rows = rows - 1, bytes = bytes - OLD.bytes WHERE bucket = OLD.bucket;
+      END;
+    `);
+  },
 ];
 
-export function openDatabase(dataDir: string): Db {
+export function openDatabase(dataDir: string, log: (line: string) => void = console.error): Db {
   makePrivateDir(dataDir);
   const path = join(dataDir, "tockle.sqlite3");
   // SQLite gives its -wal and -shm files the mode of the database file.
   closeSync(openSync(path, "a", 0o600));
   const db = new Database(path);
+  // Pages freed by deletions can then be given back to the file system (PRAGMA incremental_vacuum).
+  // A new file takes this before its first table; an older one at the VACUUM below.
+  db.pragma("auto_vacuum = INCREMENTAL");
   db.pragma("journal_mode = WAL");
+  // Without a limit the -wal file keeps the size of the largest burst of writes.
+  db.pragma(`journal_size_limit = ${8 * 1024 * 1024}`);
   for (const suffix of ["", "-wal", "-shm"]) makePrivate(path + suffix);
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);
+  if (db.pragma("auto_vacuum", { simple: true }) === 0) {
+    log("Rewriting the database once so that it can give freed space back; this may take a while");
+    try {
+      db.exec("VACUUM");
+      db.pragma("wal_checkpoint(TRUNCATE)");
+    } catch (error) {
+      // It needs free disk space of about the database's size; the next start tries again.
+      log(`The database could not be rewritten: ${(error as Error).message}`);
+    }
+  }
   return db;
 }
 

@@ -1,4 +1,4 @@
-import { rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { inflateSync } from "node:zlib";
@@ -255,6 +255,26 @@ describe("usage collector bounds", () => {
       db.close();
     }
   };
+  const query = (dataDir: string, sql: string) => {
+    const db = new Database(join(dataDir, "tockle.sqlite3"), { readonly: true });
+    try {
+      return db.prepare(sql).all() as Record<string, number | string>[];
+    } finally {
+      db.close();
+    }
+  };
+  // The kept totals of each kind, and the same counted afresh.
+  const usage = (dataDir: string) => [
+    query(dataDir, "SELECT bucket, rows, bytes FROM report_usage WHERE rows > 0 ORDER BY bucket"),
+    query(
+      dataDir,
+      "SELECT bucket, count(*) AS rows, sum(bytes) AS bytes FROM reports GROUP BY bucket ORDER BY bucket",
+    ),
+  ];
+  const fileBytes = (dataDir: string) =>
+    ["", "-wal"]
+      .map((suffix) => join(dataDir, `tockle.sqlite3${suffix}`))
+      .reduce((sum, path) => sum + (existsSync(path) ? statSync(path).size : 0), 0);
   let server: TestServer;
   afterEach(() => server?.stop());
 
@@ -352,6 +372,136 @@ describe("usage collector bounds", () => {
     server.advance(31 * DAY);
     await post(server, [event("feedback", { n: "new" })]);
     expect(stored(server).map((row) => row.props)).toEqual(['{"n":"new"}']);
+  });
+
+  it("stores at most a day's bytes for one address, whatever device ids its batches carry", async () => {
+    server = await startTestServer({
+      trustProxy: true,
+      collect: { perAddressBytes: { max: 20_000, windowMs: DAY } },
+    });
+    const from = (address: string) => ({
+      "Content-Type": "application/json",
+      "X-Forwarded-For": address,
+    });
+    let accepted = 0;
+    let refused: Response | undefined;
+    while (!refused && accepted < 20) {
+      const batch = [crash("栈".repeat(1000)), crash("栈".repeat(1000))];
+      const answer = await post(server, batch, `dev-${accepted}`, from("198.51.100.1"));
+      if (answer.status === 200) accepted++;
+      else refused = answer;
+    }
+    expect(refused?.status).toBe(429);
+    expect(Number(refused?.headers.get("retry-after"))).toBeGreaterThan(23 * 3600);
+    const [[kept]] = usage(server.dataDir);
+    // The refused batch left none of its entries.
+    expect(kept.rows).toBe(2 * accepted);
+    expect(kept.bytes).toBeLessThanOrEqual(20_000);
+    expect(kept.bytes).toBeGreaterThan(20_000 - 2 * 3300);
+
+    // Refused before its body is read: not even a malformed one gets a 400.
+    const unread = await fetch(`${server.url}/collect`, {
+      method: "POST",
+      headers: from("198.51.100.1"),
+      body: "not json",
+    });
+    expect(unread.status).toBe(429);
+    expect((await post(server, [event()], "dev-new", from("198.51.100.2"))).status).toBe(200);
+    server.advance(DAY);
+    expect((await post(server, [event()], "dev-new", from("198.51.100.1"))).status).toBe(200);
+  });
+
+  it("keeps the newest reports of each kind within a number of bytes", async () => {
+    server = await startTestServer({ collect: { keepBytesPerKind: 12_000 } });
+    // 3,000 bytes of stack in 1,000 characters: the cap counts bytes.
+    for (let i = 0; i < 6; i++) {
+      expect((await post(server, [crash(`${i}${"栈".repeat(1000)}`)])).status).toBe(200);
+      server.advance(1000);
+    }
+    await post(server, [event("start_event", { n: "kept" })]);
+    const left = stored(server).map((row) => `${row.name ?? "crash"} ${row.props ?? row.stack[0]}`);
+    expect(left).toEqual(["crash 3", "crash 4", "crash 5", 'start_event {"n":"kept"}']);
+    const [kept, counted] = usage(server.dataDir);
+    expect(kept).toEqual(counted);
+    expect(kept.every((bucket) => Number(bucket.bytes) <= 12_000)).toBe(true);
+  });
+
+  it("works off what lowered caps leave over in steps, without a further report", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "tockle-server-"));
+    const before = await startTestServer({ dataDir });
+    for (let batch = 0; batch < 12; batch++) {
+      const events = Array.from({ length: 50 }, (_, i) =>
+        event("start_event", { n: `${batch}-${i}` }),
+      );
+      expect((await post(before, events)).status).toBe(200);
+      before.advance(1000);
+    }
+    await before.close();
+
+    server = await startTestServer({ dataDir, collect: { keepPerKind: 100 } });
+    await expect
+      .poll(() => query(dataDir, "SELECT count(*) AS n FROM reports")[0].n, { timeout: 10_000 })
+      .toBe(100);
+    const props = stored(server).map((row) => JSON.parse(row.props).n);
+    expect(props[0]).toBe("10-0");
+    expect(props.at(-1)).toBe("11-49");
+    const [kept, counted] = usage(dataDir);
+    expect(kept).toEqual(counted);
+  });
+
+  it("gives the space of dropped reports back to the file system", async () => {
+    server = await startTestServer({
+      collect: { keepDays: 30, perAddressBytes: { max: 100_000_000, windowMs: DAY } },
+    });
+    for (let batch = 0; batch < 8; batch++) {
+      const crashes = Array.from({ length: 30 }, () => crash("栈".repeat(4000)));
+      expect((await post(server, crashes)).status).toBe(200);
+    }
+    const full = fileBytes(server.dataDir);
+    expect(full).toBeGreaterThan(2_500_000);
+
+    server.advance(31 * DAY);
+    expect((await post(server, [event()])).status).toBe(200);
+    await expect.poll(() => fileBytes(server.dataDir), { timeout: 10_000 }).toBeLessThan(500_000);
+    expect(stored(server)).toHaveLength(1);
+  });
+
+  it("brings a database of the previous version to counted bytes and incremental vacuum, once", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "tockle-server-"));
+    const before = await startTestServer({ dataDir });
+    await post(before, [event(), event("feedback"), crash(), crash()]);
+    await before.close();
+    // Back to the schema and file the previous version left.
+    const old = new Database(join(dataDir, "tockle.sqlite3"));
+    old.exec(`
+      DROP TRIGGER reports_counted;
+      DROP TRIGGER reports_uncounted;
+      DROP TABLE report_usage;
+      DROP INDEX reports_oldest;
+      ALTER TABLE reports DROP COLUMN bytes;
+      ALTER TABLE reports DROP COLUMN bucket;
+      CREATE INDEX reports_received ON reports(kind, received_at, name);
+      PRAGMA user_version = 4;
+      PRAGMA auto_vacuum = NONE;
+      VACUUM;
+    `);
+    expect(old.pragma("auto_vacuum", { simple: true })).toBe(0);
+    old.close();
+
+    const rewrites = (logs: string[]) => logs.filter((line) => line.startsWith("Rewriting")).length;
+    const upgraded = await startTestServer({ dataDir });
+    expect(rewrites(upgraded.logs)).toBe(1);
+    await upgraded.close();
+    server = await startTestServer({ dataDir });
+    expect(rewrites(server.logs)).toBe(0);
+    expect(query(dataDir, "PRAGMA auto_vacuum")).toEqual([{ auto_vacuum: 2 }]);
+    const [kept, counted] = usage(dataDir);
+    expect(kept.map((bucket) => [bucket.bucket, bucket.rows])).toEqual([
+      ["complaint", 1],
+      ["crash", 2],
+      ["event", 1],
+    ]);
+    expect(kept).toEqual(counted);
   });
 
   it("lets only the app's own origins call it from a browser", async () => {

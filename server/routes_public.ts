@@ -6,18 +6,17 @@ import { json } from "./compression.ts";
 import { ApiError, type AppEnv, clientAddress, ok, type Services } from "./http.ts";
 import { readInfoFile } from "./info_file.ts";
 import { type Limit, Quota } from "./rate_limit.ts";
+import { type ReportCaps, ReportTrimmer } from "./reports.ts";
 import { BuildFiles } from "./static_files.ts";
 
-export interface CollectLimits {
+export interface CollectLimits extends ReportCaps {
   /** Bytes of one posted batch. */
   maxBatchBytes: number;
   maxBatchEntries: number;
   /** Entries one device may send in a window. */
   perDevice: Limit;
-  /** Newest reports kept of each kind: usage events, complaints, crashes. */
-  keepPerKind: number;
-  /** Reports received longer ago are dropped. */
-  keepDays: number;
+  /** Bytes stored for one client address in a window, whatever device ids it sends. */
+  perAddressBytes: Limit;
 }
 
 export interface PublicSettings {
@@ -39,12 +38,6 @@ const ENTRY = {
   stack: 4000,
   deviceField: 100,
 };
-
-const REPORT_KINDS = [
-  "kind = 'event' AND name IS NOT 'feedback'",
-  "kind = 'event' AND name = 'feedback'",
-  "kind = 'error'",
-];
 
 function text(value: unknown, max: number): string | undefined {
   return typeof value === "string" ? value.slice(0, max) : undefined;
@@ -100,14 +93,12 @@ export function registerPublicRoutes(
 
   const limits = settings.collect;
   const deviceQuota = new Quota(limits.perDevice, services.now);
-  const trims = REPORT_KINDS.map((kind) =>
-    db.prepare(
-      `DELETE FROM reports WHERE ${kind} AND (received_at < @cutoff OR received_at <
-         (SELECT received_at FROM reports WHERE ${kind} ORDER BY received_at DESC LIMIT 1 OFFSET @keep - 1))`,
-    ),
-  );
-  let sinceTrim = 0;
-  let lastTrim = Number.NEGATIVE_INFINITY;
+  const addressQuota = new Quota(limits.perAddressBytes, services.now);
+  // Addresses whose quota a batch went over, until their window starts again: refused unread.
+  const spent = new Map<string, number>();
+  const trimmer = new ReportTrimmer(db, limits, services.now, services.log);
+  // Works off what an older database or lowered caps left over.
+  void trimmer.start();
   const refuse = (status: 400 | 403 | 413 | 415 | 429, msg: string) =>
     new ApiError(status, msg, null, status);
 
@@ -124,6 +115,12 @@ export function registerPublicRoutes(
         c.header("Retry-After", String(services.limiters.collect.retryAfter(address)));
         throw refuse(429, "too many reports");
       }
+      const until = spent.get(address) ?? 0;
+      if (until > services.now()) {
+        c.header("Retry-After", String(Math.ceil((until - services.now()) / 1000)));
+        throw refuse(429, "too many reports from this address");
+      }
+      spent.delete(address);
       await next();
     },
     bodyLimit({
@@ -160,9 +157,8 @@ export function registerPublicRoutes(
       if (!Array.isArray(body.events) || body.events.length > limits.maxBatchEntries) {
         throw refuse(400, `events must be a list of at most ${limits.maxBatchEntries}`);
       }
-      const quotaKey = device.deviceId
-        ? `device:${device.deviceId}`
-        : `address:${clientAddress(c, services.trustProxy)}`;
+      const address = clientAddress(c, services.trustProxy);
+      const quotaKey = device.deviceId ? `device:${device.deviceId}` : `address:${address}`;
       if (!deviceQuota.take(quotaKey, body.events.length)) {
         c.header("Retry-After", String(deviceQuota.retryAfter(quotaKey)));
         throw refuse(429, "too many reports from this device");
@@ -172,6 +168,7 @@ export function registerPublicRoutes(
       let skipped = 0;
       const receivedAt = services.now();
       db.transaction(() => {
+        const storedBefore = trimmer.storedBytes();
         for (const raw of body.events as Record<string, unknown>[]) {
           const entry = typeof raw === "object" && raw !== null ? raw : {};
           const id = text(entry.id, 100);
@@ -222,17 +219,14 @@ export function registerPublicRoutes(
           if (insertReport.run(row).changes === 1) stored++;
           else duplicates++;
         }
-        sinceTrim += stored;
-        // A trim walks every kept row: run it once a twentieth of what is kept has come in, or hourly.
-        if (
-          stored > 0 &&
-          (sinceTrim >= limits.keepPerKind / 20 || receivedAt - lastTrim >= 3600_000)
-        ) {
-          const cutoff = receivedAt - limits.keepDays * 24 * 3600_000;
-          for (const trim of trims) trim.run({ cutoff, keep: limits.keepPerKind });
-          sinceTrim = 0;
-          lastTrim = receivedAt;
+        // Throwing undoes the batch's rows.
+        if (!addressQuota.take(address, trimmer.storedBytes() - storedBefore)) {
+          const wait = addressQuota.retryAfter(address);
+          spent.set(address, receivedAt + wait * 1000);
+          c.header("Retry-After", String(wait));
+          throw refuse(429, "too many reports from this address");
         }
+        trimmer.trimAfterInsert();
       })();
       return ok(c, { stored, duplicates, skipped });
     },
