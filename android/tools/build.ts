@@ -1,6 +1,5 @@
 // `npm run android`: the web build with absolute server addresses, the host compiled and dexed,
 // linked and signed into android/build/out/. Same sources, settings and key: same APK bytes.
-import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import {
   copyFileSync,
@@ -21,7 +20,7 @@ import { analyse, type CheckResult, summary } from "./api_check.ts";
 import { readListing } from "./api_listing.ts";
 import { readDex } from "./dex.ts";
 import { compileRelease } from "./host_tests.ts";
-import { ANDROID_DIR, BUILD_DIR, type Toolchain, toolchain } from "./toolchain.ts";
+import { ANDROID_DIR, BUILD_DIR, run, type Toolchain, toolchain } from "./toolchain.ts";
 
 const ROOT = join(ANDROID_DIR, "..");
 const DEV_ENDPOINT = "http://127.0.0.1:8080";
@@ -56,24 +55,6 @@ export interface BuildResult {
   settings: BuildSettings;
   /** What the signature check resolved. */
   apiCheck: CheckResult["stats"];
-}
-
-function run(
-  command: string,
-  args: string[],
-  options: { cwd?: string; env?: NodeJS.ProcessEnv } = {},
-) {
-  try {
-    return execFileSync(command, args, {
-      stdio: ["ignore", "pipe", "pipe"],
-      ...options,
-    }).toString();
-  } catch (error) {
-    const failure = error as { stdout?: Buffer; stderr?: Buffer };
-    throw new Error(
-      `${command} ${args.join(" ")} failed:\n${failure.stdout?.toString() ?? ""}${failure.stderr?.toString() ?? ""}`,
-    );
-  }
 }
 
 function list(value: string | undefined): string[] {

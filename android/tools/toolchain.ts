@@ -63,8 +63,17 @@ function onPath(name: string): string | undefined {
   return undefined;
 }
 
-function run(command: string, args: string[], options: ExecFileSyncOptions = {}) {
-  return execFileSync(command, args, { stdio: ["ignore", "pipe", "pipe"], ...options });
+/** Runs a tool; a failure carries what the tool printed. */
+export function run(command: string, args: string[], options: ExecFileSyncOptions = {}): string {
+  try {
+    return execFileSync(command, args, {
+      stdio: ["ignore", "pipe", "pipe"],
+      ...options,
+    }).toString();
+  } catch (error) {
+    const { stdout, stderr } = error as { stdout?: Buffer; stderr?: Buffer };
+    throw new Error(`${command} ${args.join(" ")} failed:\n${stdout ?? ""}${stderr ?? ""}`);
+  }
 }
 
 /** The first archive of the machine's own apt sources (not the security one). */
