@@ -154,7 +154,7 @@ function templates(): Template[] {
 
 /** Darkness against the picture's own ground, 0 to 1, softened, halved, with a margin. */
 function inkMap(png: Buffer): Float32Array {
-  const { width, height, rgb } = decodePng(png);
+  const { width, rgb } = decodePng(png);
   const lum = new Float32Array(W * H);
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
@@ -171,7 +171,6 @@ function inkMap(png: Buffer): Float32Array {
       lum[y * W + x] = sum / 4;
     }
   }
-  void height;
   const sorted = Float32Array.from(lum).sort();
   const ground = sorted[Math.floor(lum.length * 0.8)];
   const darkest = sorted[Math.floor(lum.length * 0.03)];
@@ -236,22 +235,23 @@ function spreads(ink: Float32Array): Float32Array {
 function solve(png: Buffer, all: Template[]): string {
   const ink = inkMap(png);
   const spread = spreads(ink);
-  const play = D.jitter + D.warp;
   const room = D.height / 2 - 7 * D.scale[0] * Math.cos(D.turn[1]) - D.pen[0] * D.scale[0];
+  const [top, bottom] = [(D.height / 2 - room) * WORK, (D.height / 2 + room) * WORK];
   let answer = "";
   for (let index = 0; index < 4; index++) {
     const cx = D.firstX + D.stepX * index;
-    let best = { char: "?", score: Number.NEGATIVE_INFINITY, x: 0, y: 0, t: all[0] };
-    for (
-      let y = Math.floor((D.height / 2 - room) * WORK);
-      y <= (D.height / 2 + room) * WORK;
-      y += 2
-    ) {
-      for (let x = Math.floor((cx - play) * WORK); x <= (cx + play) * WORK; x += 2) {
+    // The end glyphs may have been moved inwards, off the edge.
+    const [left, right] = [
+      (cx - D.jitter - D.warp - (index === 3 ? 16 : 0)) * WORK,
+      (cx + D.jitter + D.warp + (index === 0 ? 16 : 0)) * WORK,
+    ];
+    let best = { char: "?", score: Number.NEGATIVE_INFINITY };
+    for (let y = Math.floor(top); y <= bottom; y += 2) {
+      for (let x = Math.floor(left); x <= right; x += 2) {
         const at = (y + MARGIN) * STRIDE + x + MARGIN;
         for (const t of all) {
           const score = match(ink, spread, t, at);
-          if (score > best.score) best = { char: t.char, score, x, y, t };
+          if (score > best.score) best = { char: t.char, score };
         }
       }
     }

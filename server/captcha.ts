@@ -206,18 +206,6 @@ export const GLYPHS: Record<string, Design[]> = {
       ],
     ],
   ],
-  X: [
-    [
-      [
-        [1, 0],
-        [9, 14],
-      ],
-      [
-        [9, 0],
-        [1, 14],
-      ],
-    ],
-  ],
   Y: [
     [
       [
@@ -245,40 +233,8 @@ export const GLYPHS: Record<string, Design[]> = {
       ],
     ],
   ],
-  "3": [
-    [arc(5, 3.6, 4, 3.6, 210, 450), arc(5, 10.5, 4.2, 3.5, -90, 150)],
-    [
-      [
-        [1, 0],
-        [9, 0],
-        [4, 6],
-        [6, 6],
-        [9, 9],
-        [9, 12],
-        [7, 14],
-        [2.5, 14],
-        [1, 12.5],
-      ],
-    ],
-  ],
   "6": [[arc(5, 9.8, 4, 4.2, 0, 360), curve([8, 0.8], [2, 2], [1, 9.8])]],
-  "9": [
-    [arc(5, 4.2, 4, 4.2, 0, 360), curve([9, 4.2], [8, 12.5], [2, 13.4])],
-    [
-      [
-        [9, 7],
-        [2.5, 7],
-        [1, 5],
-        [1, 2],
-        [2.5, 0],
-        [7.5, 0],
-        [9, 2],
-        [9, 12],
-        [7.5, 14],
-        [1.5, 14],
-      ],
-    ],
-  ],
+  "9": [[arc(5, 4.2, 4, 4.2, 0, 360), curve([9, 4.2], [8, 12.5], [2, 13.4])]],
 };
 
 export const CAPTCHA_ALPHABET = Object.keys(GLYPHS).join("");
@@ -292,11 +248,8 @@ const LOOK_ALIKES: Record<string, string> = {
   O: "D",
   "0": "D",
   Q: "D",
-  B: "3",
-  "8": "3",
   F: "E",
   P: "R",
-  K: "X",
   V: "U",
   "4": "A",
 };
@@ -309,14 +262,17 @@ function fold(text: string): string {
 export const CAPTCHA_DRAWING = {
   width: 200,
   height: 100,
-  /** Glyph centres: the first and the step between them, in pixels, each moved by up to `jitter`. */
-  firstX: 31,
-  stepX: 46,
+  /**
+   * Glyph centres: the first and the step between them, in pixels, each moved by up to `jitter`;
+   * the first and last move inwards further where they would reach past the edge.
+   */
+  firstX: 35,
+  stepX: 43,
   jitter: 3,
   /** Radians. */
   turn: [-0.3, 0.3],
   /** Horizontal offset per unit of height. */
-  shear: [-0.3, 0.3],
+  shear: [-0.25, 0.25],
   /** Pixels per unit of the glyph box. */
   scale: [4, 4.6],
   /** Width against height. */
@@ -404,7 +360,7 @@ export function renderCaptcha(answer: string): Buffer {
     ];
     const pen = uniform(d.pen) * scale;
     pens += pen;
-    // Half the turned glyph's height with its pen and the waves: the glyph stays whole.
+    // Room to move up and down within the picture, the glyph's pen and the waves counted.
     const reach = 7 * scale * Math.cos(turn) + 5 * stretch * scale * Math.abs(Math.sin(turn));
     const room = Math.max(0, HEIGHT / 2 - reach - pen - d.warp - 1);
     const cx = d.firstX + d.stepX * index + uniform([-d.jitter, d.jitter]);
@@ -417,7 +373,23 @@ export function renderCaptcha(answer: string): Buffer {
       const u = (gx - 5) * scale * stretch + shear * v;
       return [cx + cos * u - sin * v, cy + sin * u + cos * v];
     };
-    for (const stroke of design) addStroke(ink, stroke.map(place), pen);
+    // Moved in where a turned, sheared, bent glyph would reach past an edge: every glyph is whole.
+    const strokes = design.map((stroke) => stroke.map(place));
+    const margin = pen + d.warp + 1;
+    const [dx, dy] = [0, 1].map((axis) => {
+      const along = strokes.flat().map((point) => point[axis]);
+      const size = axis === 0 ? WIDTH : HEIGHT;
+      return (
+        Math.max(0, margin - Math.min(...along)) - Math.max(0, Math.max(...along) - size + margin)
+      );
+    });
+    for (const stroke of strokes) {
+      addStroke(
+        ink,
+        stroke.map(([x, y]) => [x + dx, y + dy] as Point),
+        pen,
+      );
+    }
   });
   const [base, amplitude, frequency, phase, slope] = [
     uniform([HEIGHT * 0.35, HEIGHT * 0.65]),
