@@ -446,18 +446,31 @@ function waves(most: number, frequency: number): (x: number, y: number) => Point
 
 /** Every pixel takes its nearest stroke through the waves, the ink shading from left to right. */
 function drawInk(raster: Raster, ink: Ink, [from, to]: [Rgb, Rgb]): void {
-  const shifted = waves(CAPTCHA_DRAWING.warp, 0.07);
+  const { warp } = CAPTCHA_DRAWING;
+  const shifted = waves(warp, 0.07);
   const { segments, pens } = ink;
+  const count = pens.length;
   for (let y = 0; y < HEIGHT; y++) {
+    // Only the strokes that the waves can bring to this row.
+    const near: number[] = [];
+    for (let s = 0; s < count; s++) {
+      const [ay, by] = [segments[4 * s + 1], segments[4 * s + 3]];
+      const reach = pens[s] + warp + 2;
+      if (y + 0.5 >= Math.min(ay, by) - reach && y + 0.5 <= Math.max(ay, by) + reach) near.push(s);
+    }
     for (let x = 0; x < WIDTH; x++) {
       const [px, py] = shifted(x + 0.5, y + 0.5);
       let best = 0;
-      for (let s = 0, i = 0; i < segments.length; s++, i += 4) {
-        const [ax, ay, bx, by] = [segments[i], segments[i + 1], segments[i + 2], segments[i + 3]];
+      for (const s of near) {
+        const ax = segments[4 * s];
+        const ay = segments[4 * s + 1];
+        const bx = segments[4 * s + 2];
+        const by = segments[4 * s + 3];
         const reach = pens[s] + 1;
         if (px < Math.min(ax, bx) - reach || px > Math.max(ax, bx) + reach) continue;
         if (py < Math.min(ay, by) - reach || py > Math.max(ay, by) + reach) continue;
-        const [dx, dy] = [bx - ax, by - ay];
+        const dx = bx - ax;
+        const dy = by - ay;
         const length = dx * dx + dy * dy;
         const t =
           length === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / length));
