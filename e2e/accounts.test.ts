@@ -154,7 +154,7 @@ describe("an account, as a new user meets it", () => {
 });
 
 describe("the login captcha", () => {
-  it("is renewed after another screen asked for one, and otherwise stays with its typed answer", async () => {
+  it("is renewed, its typed answer cleared, after another screen asked for one, and otherwise stays with its typed answer", async () => {
     const { context, page } = await newUser();
     const s = screen(page);
     const name = `keep${Date.now() % 100000}`;
@@ -165,6 +165,7 @@ describe("the login captcha", () => {
     const picture = () => s.top().locator("img.vcode-picture").getAttribute("src");
     await s.captcha();
     const first = await picture();
+    await s.fill("验证码", "ABCD");
 
     await s.tap("注册账号");
     await onTop(page, "/register");
@@ -172,6 +173,7 @@ describe("the login captcha", () => {
     await page.goBack();
     await onTop(page, "/login");
     await expect.poll(picture).not.toBe(first);
+    expect(await s.top().getByPlaceholder("验证码", { exact: true }).inputValue()).toBe("");
 
     // The privacy text asks for no captcha: the answer typed before it is still the right one.
     await s.fill("验证码", await s.captcha());
@@ -185,6 +187,34 @@ describe("the login captcha", () => {
     await s.press("登录");
     await onTop(page, "/home");
     await context.close();
+  });
+});
+
+describe("two browsers on one address", () => {
+  it("have a captcha each: the phone's answer is taken after the watch asked for another", async () => {
+    const phone = await newUser(PHONE);
+    const watch = await newUser(WATCH);
+    const [p, w] = [screen(phone.page), screen(watch.page)];
+    await p.tap("登录才能使用功能哦");
+    await onTop(phone.page, "/login");
+    await p.tap("注册账号");
+    await onTop(phone.page, "/register");
+    const answer = await p.captcha();
+    await w.tap("登录才能使用功能哦");
+    await onTop(watch.page, "/login");
+    await w.captcha();
+
+    const name = `pair${Date.now() % 100000}`;
+    await p.fill("请输入用户名", name);
+    await p.fill("邮箱", name);
+    await p.fill("请输入密码", "pair-pw-1");
+    await p.fill("请输入验证码", answer);
+    await p.agree();
+    await p.press("注册");
+    await onTop(phone.page, "/login");
+    expect(await p.toast()).toBe("注册成功，请登录");
+    await phone.context.close();
+    await watch.context.close();
   });
 });
 
@@ -245,6 +275,9 @@ describe.each([
     await onTop(page, "/login");
     await s.captcha();
     await check("login");
+    // Drawn large enough to read on the watch: wider than the 200 pixels it is drawn with.
+    const picture = await s.top().locator("img.vcode-picture").boundingBox();
+    expect([picture?.width, picture?.height]).toEqual([232, 116]);
     await s.tap("注册账号");
     await onTop(page, "/register");
     await s.captcha();

@@ -189,7 +189,7 @@ describe("a reviewed mask", () => {
 });
 
 describe("submitting a mask", () => {
-  it("after a wrong captcha shows a new picture with every field kept; the right one stores it for review, among the author's masks and, once approved, among all", async () => {
+  it("after a wrong captcha shows a new picture, its answer cleared and every other field kept; the right one stores it for review, among the author's masks and, once approved, among all", async () => {
     const stamp = Date.now() % 100000;
     await openAs(`maker${stamp}`, WATCH);
     await goTo("/more");
@@ -236,8 +236,9 @@ describe("submitting a mask", () => {
           field(hint).inputValue(),
         ),
       );
-    expect(await values()).toEqual([mask.title, mask.desc, mask.content, wrong]);
+    expect(await values()).toEqual([mask.title, mask.desc, mask.content, ""]);
 
+    await field("验证码").fill(wrong);
     await press("查看开发说明");
     await onTop(page, "/info");
     await top().getByText("下面是名词说明：").waitFor();

@@ -1,9 +1,11 @@
+import { randomBytes } from "node:crypto";
 import { getConnInfo } from "@hono/node-server/conninfo";
 import type { Context, MiddlewareHandler } from "hono";
+import { getCookie, setCookie } from "hono/cookie";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import type { ChatProvider } from "./ai.ts";
 import type { LoginGuard, ResetCodes, TokenStore } from "./auth.ts";
-import type { CaptchaStore } from "./captcha.ts";
+import { CAPTCHA_COOKIE, type CaptchaStore } from "./captcha.ts";
 import { json } from "./compression.ts";
 import type { Db } from "./db.ts";
 import type { Mailer } from "./mail.ts";
@@ -165,9 +167,40 @@ export function clientKey(c: Context, trustProxy: boolean): string {
   return `address:${clientAddress(c, trustProxy)}|agent:${agent}`;
 }
 
+/** The page's own captcha cookie, when it carries a well-formed one. */
+function captchaCookie(c: Context): string | undefined {
+  const value = getCookie(c, CAPTCHA_COOKIE);
+  return value && /^[A-Za-z0-9_-]{32}$/.test(value) ? value : undefined;
+}
+
+/**
+ * Files a new captcha under the requesting client. A host that sends a device id is known by it;
+ * a page gets a cookie of its own, so two browsers behind one address never share a captcha, and
+ * the address and User-Agent stay as the key of clients that keep no cookies.
+ */
+export function issueCaptcha(services: Services, c: Context): string {
+  const key = clientKey(c, services.trustProxy);
+  if (key.startsWith("device:")) return services.captcha.issue([key]);
+  const id = randomBytes(24).toString("base64url");
+  setCookie(c, CAPTCHA_COOKIE, id, {
+    path: "/api/v1/",
+    httpOnly: true,
+    sameSite: "Strict",
+    secure: new URL(c.req.url).protocol === "https:" || forwardedHttps(c, services.trustProxy),
+    maxAge: Math.ceil(services.captcha.ttlMs / 1000),
+  });
+  return services.captcha.issue([`cookie:${id}`, key]);
+}
+
+function forwardedHttps(c: Context, trustProxy: boolean): boolean {
+  return trustProxy && c.req.header("x-forwarded-proto")?.split(",").at(-1)?.trim() === "https";
+}
+
 /** Whether `answer` solves the captcha this client fetched last; a captcha is good for one try. */
 export function passedCaptcha(services: Services, c: Context, answer: string): boolean {
-  return services.captcha.check(clientKey(c, services.trustProxy), answer);
+  const key = clientKey(c, services.trustProxy);
+  const cookie = key.startsWith("device:") ? undefined : captchaCookie(c);
+  return services.captcha.check(cookie ? `cookie:${cookie}` : key, answer);
 }
 
 export function limit(services: Services, name: LimitName, c: Context, ...extraKeys: string[]) {

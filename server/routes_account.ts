@@ -10,8 +10,8 @@ import {
   bad,
   charLength,
   clientAddress,
-  clientKey,
   Form,
+  issueCaptcha,
   limit,
   ok,
   passedCaptcha,
@@ -103,12 +103,12 @@ function findUserByEmail(services: Services, email: string): UserRow | undefined
 }
 
 export function registerAccountRoutes(app: Hono<AppEnv>, services: Services): void {
-  const { db, tokens, captcha, resetCodes } = services;
+  const { db, tokens, resetCodes } = services;
   const requireUser = authenticate(services, true);
 
   app.get("/api/v1/public/validation/get-code", (c) => {
     limit(services, "captcha", c);
-    const answer = captcha.issue(clientKey(c, services.trustProxy));
+    const answer = issueCaptcha(services, c);
     services.captchaSink?.(answer);
     c.header("Cache-Control", "no-store");
     return ok(c, `data:image/png;base64,${renderCaptcha(answer).toString("base64")}`);

@@ -118,7 +118,8 @@ export class HttpClient {
         ...init,
         headers: { ...this.options.headers, ...options?.headers },
         redirect: "follow",
-        credentials: "omit",
+        // The reference server ties a page's captcha to a cookie of its own origin.
+        credentials: "same-origin",
         signal,
       });
       const accepted = response.status >= 200 && response.status <= 299;

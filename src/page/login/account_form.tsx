@@ -68,7 +68,7 @@ export interface CaptchaRowProps {
   hintText: string;
 }
 
-/** The captcha slot and, filling the rest of the row, its answer. */
+/** The captcha picture, as wide as the panel lets it be, and under it its answer. */
 export function CaptchaRow({
   vcodeImage,
   isVCodeLoading,
@@ -77,15 +77,13 @@ export function CaptchaRow({
   hintText,
 }: CaptchaRowProps) {
   return (
-    <div class="account-row">
+    <div class="account-captcha">
       <VCodeSlot
         vcodeImage={vcodeImage.value}
         isVCodeLoading={isVCodeLoading.value}
         onTap={onRefresh}
       />
-      <div class="account-row-fill">
-        <SafeTextField controller={controller} hintText={hintText} style={FIELD_STYLE} />
-      </div>
+      <SafeTextField controller={controller} hintText={hintText} style={FIELD_STYLE} />
     </div>
   );
 }

@@ -139,19 +139,22 @@ describe("against the reference server", () => {
     ["a wrong captcha answer", PASSWORD, () => "0000", "验证码有误"],
     ["a wrong password", WRONG_PASSWORD, () => server.lastCaptcha(), "用户名或密码有误"],
   ])(
-    "%s shows the translated refusal and a new captcha, keeping the inputs",
+    "%s shows the translated refusal and a new captcha, keeping the inputs but its answer",
     async (_, password, answer, toast) => {
       const logic = await openLogin(server.url);
       const first = logic.vcodeImage.value;
       logic.setAgreed(true);
       type(logic, "alice", password, answer());
-      const typed = logic.vcodeController.text;
       await logic.submit();
       expect(visibleToasts()).toEqual([toast]);
       await vi.waitFor(() => expect(logic.isVCodeLoading.value).toBe(false));
       expect(logic.vcodeImage.value).toMatch(/^data:image\/png;base64,/);
       expect(logic.vcodeImage.value).not.toBe(first);
-      expect(logic.vcodeController.text).toBe(typed);
+      expect([logic.usernameController.text, logic.passwordController.text]).toEqual([
+        "alice",
+        password,
+      ]);
+      expect(logic.vcodeController.text).toBe("");
       expect(logic.loggingIn.value).toBe(false);
       await expectSignedOut();
     },

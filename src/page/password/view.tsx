@@ -52,14 +52,12 @@ function StepForm({ logic }: { logic: PasswordLogic }) {
       return (
         <>
           <FieldBox controller={logic.emailController} hintText="邮箱" />
-          <div class="password-vcode-row">
-            <FieldBox controller={logic.vcodeController} hintText="验证码" />
-            <VCodeSlot
-              vcodeImage={logic.vcodeImage.value}
-              isVCodeLoading={logic.isVCodeLoading.value}
-              onTap={() => void logic.fetchVCode()}
-            />
-          </div>
+          <VCodeSlot
+            vcodeImage={logic.vcodeImage.value}
+            isVCodeLoading={logic.isVCodeLoading.value}
+            onTap={() => void logic.fetchVCode()}
+          />
+          <FieldBox controller={logic.vcodeController} hintText="验证码" />
           <AppButtonCommon text="发送验证码" onTap={() => void logic.sendVCode()} />
         </>
       );

@@ -1,5 +1,5 @@
 import type { JSX } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { NO_RANGE, type TextController } from "../../toolkit/text_controller";
 import { _isRubbish } from "../../utils/device";
 import { Icon } from "../Icon/icon";
@@ -41,12 +41,17 @@ function setFromView(controller: TextController, text: string): void {
 }
 
 /**
- * The text flows one way, from the input into the controller; the input keeps its own copy.
+ * Typing flows one way, from the input into the controller; the input keeps its own copy.
  * It starts from the controller's text, so a form drawn again (after a loading view) still
- * shows what the controller holds.
+ * shows what the controller holds, and takes a text the screen sets (a cleared answer).
  */
 function NativeTextField({ controller, style, hintText, icon, obSec }: SafeTextFieldProps) {
   const input = useRef<HTMLInputElement>(null);
+  const text = controller.value.value.text;
+  useLayoutEffect(() => {
+    const element = input.current;
+    if (element && element.value !== text) element.value = text;
+  }, [text]);
   const submitTimer = useRef<ReturnType<typeof setTimeout>>();
   useEffect(() => () => clearTimeout(submitTimer.current), []);
 

@@ -2,6 +2,7 @@ import type { Signal } from "@preact/signals";
 import { useEffect, useRef } from "preact/hooks";
 import { type ApiManager, isFetchDataException } from "../../api/api_manager";
 import { useRouteActive } from "../../toolkit/navigator";
+import type { TextController } from "../../toolkit/text_controller";
 import { showToast } from "../../toolkit/toast";
 import { Base64Utils } from "../../utils/base64";
 import { debugLog } from "../../utils/log";
@@ -11,6 +12,8 @@ export interface VCodeHolder {
   readonly apiManager: ApiManager;
   readonly vcodeImage: Signal<string>;
   readonly isVCodeLoading: Signal<boolean>;
+  /** The answer typed for the picture shown. */
+  readonly vcodeController: TextController;
 }
 
 /** Captchas asked for so far; the server keeps only the newest for this client. */
@@ -22,7 +25,7 @@ export function isCaptchaStale(holder: VCodeHolder): boolean {
   return issueOf.get(holder) !== issued;
 }
 
-/** Asks the server for a new captcha picture; a failure keeps the current one. */
+/** Asks the server for a new captcha picture; a failure keeps the current one and its answer. */
 export async function fetchVCodeInto(holder: VCodeHolder): Promise<void> {
   await fetchVCodeText(holder);
 }
@@ -41,6 +44,8 @@ export async function fetchVCodeText(holder: VCodeHolder): Promise<string | unde
     // The code is not looked at: a picture is a picture.
     if (typeof answer.data !== "string") return undefined;
     holder.vcodeImage.value = answer.data;
+    // What was typed answered the picture now gone.
+    holder.vcodeController.clear();
     return answer.data;
   } catch (error) {
     debugLog(`获取验证码出错：${error}`);

@@ -74,7 +74,7 @@ describe("submitting to the reference server", () => {
   });
   afterAll(() => reference.stop());
 
-  it("after a wrong captcha keeps the fields and shows a new picture; the right one stores it pending", async () => {
+  it("after a wrong captcha keeps the fields, clears the answer and shows a new picture; the right one stores it pending", async () => {
     const client = await reference.client().signUp("author");
     useEndpoint(reference.url);
     await AppDBHttp.setToken(client.token!);
@@ -94,7 +94,7 @@ describe("submitting to the reference server", () => {
     expect(visibleToasts()).toEqual(["请输入验证码", "验证码错误"]);
     await vi.waitFor(() => expect(logic.isVCodeLoading.value).toBe(false));
     expect(logic.vcodeImage.value).not.toBe(first);
-    expect(typed(logic)).toEqual(["诗人 & 画家", "写诗#作画", "你是诗人。\n+100%", wrong]);
+    expect(typed(logic)).toEqual(["诗人 & 画家", "写诗#作画", "你是诗人。\n+100%", ""]);
     expect([logic.isSubmitting.value, paths().at(-1)]).toEqual([false, "/face_store_add"]);
 
     logic.vcodeController.text = reference.lastCaptcha();
@@ -165,7 +165,7 @@ describe("against a scripted server", () => {
     ["a failed request", { status: 500, body: "down" }, [], 1],
     ["no answer in time", { hang: true }, [], 1],
   ])(
-    "after %s the form stays, editable, with what was typed",
+    "after %s the form stays, editable, with what was typed (a new picture clears its answer)",
     async (_, answer, toasts, captchas) => {
       const logic = await openForm("wren");
       logic.timeLimitMs = 100;
@@ -176,7 +176,8 @@ describe("against a scripted server", () => {
       expect(visibleToasts()).toEqual(toasts);
       expect(captchasAsked()).toBe(captchas);
       expect(logic.vcodeImage.value).toBe(`picture-${captchas}`);
-      expect([logic.isSubmitting.value, ...typed(logic)]).toEqual([false, "t", "d", "c", "v"]);
+      const vcode = captchas > 1 ? "" : "v";
+      expect([logic.isSubmitting.value, ...typed(logic)]).toEqual([false, "t", "d", "c", vcode]);
       expect(paths()).toEqual(["/home", "/face_store", "/face_store_add"]);
     },
   );

@@ -45,13 +45,11 @@ function MaskForm({ logic }: { logic: FaceStoreAddLogic }) {
           isVCodeLoading={logic.isVCodeLoading.value}
           onTap={() => void logic.fetchVCode()}
         />
-        <div class="mask-add-captcha-field">
-          <SafeTextField
-            controller={logic.vcodeController}
-            hintText="验证码"
-            style={MASK_FIELD_STYLE}
-          />
-        </div>
+        <SafeTextField
+          controller={logic.vcodeController}
+          hintText="验证码"
+          style={MASK_FIELD_STYLE}
+        />
       </div>
       <p class="mask-ui-note">您投递的面具将会在审核通过后展示在面具商店</p>
       <AppButtonCommon text="投稿" icon={uploadGlyph} onTap={() => void logic.onSubmit()} />
